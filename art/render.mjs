@@ -40,9 +40,14 @@ for (const { from, to } of targets) {
     const svg = readFileSync(src, 'utf8');
     const scale = Number(rootAttr(svg, 'data-scale') ?? 3);
     const width = Math.round(Number(rootAttr(svg, 'width')) * scale);
-    const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
-      .render()
-      .asPng();
+    let png;
+    try {
+      png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
+        .render()
+        .asPng();
+    } catch (error) {
+      throw new Error(`${relative(root, src)}: ${error.message}`);
+    }
     const base = join(root, to, relative(join(root, from), src)).replace(/\.svg$/, '');
     mkdirSync(dirname(base), { recursive: true });
     if (rootAttr(svg, 'data-format') === 'jpeg') {
