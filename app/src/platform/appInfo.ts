@@ -1,0 +1,37 @@
+import { App } from '@capacitor/app';
+import { version as packageVersion } from '../../package.json';
+import { platformName } from './platformName';
+
+export interface AppInfo {
+  /** The version name shown to the user. */
+  version(): Promise<string>;
+  /** Ends the app. */
+  exit(): Promise<void>;
+}
+
+export class CapacitorAppInfo implements AppInfo {
+  async version(): Promise<string> {
+    if (platformName() === 'web') return packageVersion;
+    return (await App.getInfo()).version;
+  }
+
+  async exit(): Promise<void> {
+    if (platformName() !== 'web') return App.exitApp();
+    // A page cannot end its process: leave a blank screen that history cannot bring the app back to.
+    window.location.replace('about:blank');
+  }
+}
+
+export class MemoryAppInfo implements AppInfo {
+  exited = false;
+
+  constructor(private readonly versionName = '1.0.0') {}
+
+  async version(): Promise<string> {
+    return this.versionName;
+  }
+
+  async exit(): Promise<void> {
+    this.exited = true;
+  }
+}

@@ -1,0 +1,47 @@
+import { type AppInfo, CapacitorAppInfo } from './appInfo';
+import { type Clipboard, SystemClipboard } from './clipboard';
+import { DeviceHaptics, type Haptics } from './haptics';
+import { CameraImagePicker, type ImagePicker } from './imagePicker';
+import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
+import { CapacitorNetworkStatus, type NetworkStatus } from './network';
+import { hasKeychain } from './platformName';
+import { KeychainSecureStore, PlainSecureStore, type SecureStore } from './secureStore';
+import { FetchTextAssets, type TextAssets } from './textAssets';
+
+/** The device services the rest of the app reaches through `device()`. */
+export interface Device {
+  store: KeyValueStore;
+  secureStore: SecureStore;
+  network: NetworkStatus;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  appInfo: AppInfo;
+  textAssets: TextAssets;
+  imagePicker: ImagePicker;
+}
+
+function capacitorDevice(): Device {
+  const store = new PreferencesKeyValueStore();
+  return {
+    store,
+    secureStore: hasKeychain() ? new KeychainSecureStore() : new PlainSecureStore(store),
+    network: new CapacitorNetworkStatus(),
+    clipboard: new SystemClipboard(),
+    haptics: new DeviceHaptics(),
+    appInfo: new CapacitorAppInfo(),
+    textAssets: new FetchTextAssets(),
+    imagePicker: new CameraImagePicker(),
+  };
+}
+
+let current: Device | undefined;
+
+export function device(): Device {
+  current ??= capacitorDevice();
+  return current;
+}
+
+/** Puts other implementations in place (the in-memory ones in tests). */
+export function installDevice(next: Device): void {
+  current = next;
+}

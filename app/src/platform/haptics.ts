@@ -1,0 +1,21 @@
+import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
+
+export interface Haptics {
+  /** The short signal of a long press. */
+  longPress(): Promise<void>;
+}
+
+export class DeviceHaptics implements Haptics {
+  async longPress(): Promise<void> {
+    // Feedback is a nicety: a device or browser without a vibrator must not break the gesture.
+    await CapacitorHaptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
+  }
+}
+
+export class MemoryHaptics implements Haptics {
+  count = 0;
+
+  async longPress(): Promise<void> {
+    this.count += 1;
+  }
+}

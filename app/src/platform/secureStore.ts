@@ -1,0 +1,57 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { KeyValueStore } from './keyValueStore';
+
+/** Keeps credentials: the platform keychain/keystore where there is one. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class KeychainSecureStore implements SecureStore {
+  async get(key: string): Promise<string | undefined> {
+    return (await SecureStorage.getItem(key)) ?? undefined;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return SecureStorage.removeItem(key);
+  }
+}
+
+/** Where the platform has no keychain (the browser), credentials share the ordinary store. */
+export class PlainSecureStore implements SecureStore {
+  constructor(private readonly store: KeyValueStore) {}
+
+  async get(key: string): Promise<string | undefined> {
+    const value = await this.store.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+
+  async get(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
