@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ScreenState } from './screen';
+
+class CounterState extends ScreenState {
+  count = 0;
+  stopped = false;
+  increment() {
+    this.setState(() => {
+      this.count++;
+    });
+  }
+  override dispose() {
+    this.stopped = true;
+    super.dispose();
+  }
+}
+
+describe('ScreenState', () => {
+  it('redraws after every change and stops changing and redrawing once disposed', () => {
+    const state = new CounterState();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.start();
+    state.increment();
+    state.setState();
+    expect([state.count, state.getSnapshot(), listener.mock.calls.length]).toEqual([1, 2, 2]);
+    state.dispose();
+    state.increment();
+    expect([state.mounted, state.stopped, state.count, state.getSnapshot()]).toEqual([false, true, 1, 2]);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('an unsubscribed view is not told of changes', () => {
+    const state = new CounterState();
+    const listener = vi.fn();
+    state.subscribe(listener)();
+    state.increment();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,42 @@
+/** The "page" argument of service calls and layers: lets late work tell whether its screen still stands. */
+export interface ScreenHandle {
+  readonly mounted: boolean;
+}
+
+/**
+ * Base of every screen's state object. The view subscribes with useSyncExternalStore; `setState` bumps the
+ * version and redraws. After `dispose` a late reply changes nothing and redraws nothing.
+ */
+export class ScreenState implements ScreenHandle {
+  #version = 0;
+  #mounted = true;
+  #listeners = new Set<() => void>();
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** Called by the view once it is on screen. A disposed state may be started again (React remounts). */
+  start(): void {
+    this.#mounted = true;
+  }
+
+  /** Called by the view when it goes away; subclasses cancel their timers and listeners here. */
+  dispose(): void {
+    this.#mounted = false;
+  }
+
+  setState(mutator?: () => void): void {
+    if (!this.#mounted) return;
+    mutator?.();
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.#version;
+}
