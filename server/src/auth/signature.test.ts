@@ -1,0 +1,139 @@
+import { generateKeyPairSync } from 'node:crypto';
+import forge from 'node-forge';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, migrate, openDb } from '../db/index';
+import {
+  acceptSignatureOnce,
+  createSignatureChecker,
+  createSigner,
+  formatSignDate,
+  parseSignDate,
+  SIGN_WINDOW_MS,
+  sameToken,
+  signedText,
+} from './signature';
+
+const pair = () => {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    privatePem: privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+  };
+};
+const keys = pair();
+const checker = createSignatureChecker(keys.privatePem);
+const now = new Date(2024, 2, 7, 9, 5, 3);
+
+/** What the app does: encrypt the UTF-8 bytes of the signed text with the public key, in Base64. */
+function appSign(text: string, publicPem = keys.publicPem): string {
+  const key = forge.pki.publicKeyFromPem(publicPem);
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
+}
+
+describe('sign dates', () => {
+  it('writes local time with leading zeros and reads it back', () => {
+    expect(formatSignDate(now)).toBe('20240307090503');
+    expect(parseSignDate('20240307090503')?.getTime()).toBe(now.getTime());
+  });
+
+  it.each(['20241307090503', '20240230120000', '2024030709050', '2024-03-07T09', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseSignDate(text)).toBeNull();
+    },
+  );
+});
+
+describe('signature check', () => {
+  it('accepts what the app signs and reports the signed key, also when the question holds & and =', () => {
+    const question = 'a=1&b=2 你好';
+    const signature = appSign(signedText('K1', question, formatSignDate(now)));
+    expect(checker.check(signature, question, now)).toEqual({ contextKey: 'K1', signDate: now });
+  });
+
+  it('accepts a signature without a stored key as the key "null"', () => {
+    const signature = appSign(signedText(null, 'q', formatSignDate(now)));
+    expect(checker.check(signature, 'q', now)?.contextKey).toBe('null');
+  });
+
+  it('accepts what the service signs itself, also for a question too long for one block', () => {
+    const signer = createSigner(keys.publicPem);
+    const long = '请帮我写一篇关于春天的文章'.repeat(40);
+    for (const question of ['短问题', long]) {
+      expect(checker.check(signer.sign('K2', question, now), question, now)?.contextKey).toBe('K2');
+    }
+    expect(checker.check(signer.sign('K2', long, now), `${long}!`, now)).toBeNull();
+  });
+
+  const minutes = (n: number) => new Date(now.getTime() + n * 60_000);
+  const other = pair();
+  it.each([
+    ['another question', appSign(signedText('K', 'q', formatSignDate(now))), 'q2', now],
+    [
+      'a question that only ends like the signed one',
+      appSign(signedText('K', 'xq', formatSignDate(now))),
+      'q',
+      now,
+    ],
+    ['a date eleven minutes old', appSign(signedText('K', 'q', formatSignDate(minutes(-11)))), 'q', now],
+    ['a date eleven minutes ahead', appSign(signedText('K', 'q', formatSignDate(minutes(11)))), 'q', now],
+    ['an impossible date', appSign(signedText('K', 'q', '20240231090503')), 'q', now],
+    ['no date', appSign('contextKey=K&question=q'), 'q', now],
+    ['no key part', appSign(`question=q&signDate=${formatSignDate(now)}`), 'q', now],
+    ['another key pair', appSign(signedText('K', 'q', formatSignDate(now)), other.publicPem), 'q', now],
+    ['text that is not Base64', '这不是签名', 'q', now],
+    ['a block of the wrong length', Buffer.alloc(100, 7).toString('base64'), 'q', now],
+    ['a block of random bytes', Buffer.alloc(256, 0x5a).toString('base64'), 'q', now],
+    ['the empty text', '', 'q', now],
+    ['a number', 42, 'q', now],
+  ])('refuses %s', (_case, signature, question, at) => {
+    expect(checker.check(signature, question, at)).toBeNull();
+  });
+
+  it('accepts dates at the edge of the window', () => {
+    for (const at of [-SIGN_WINDOW_MS, SIGN_WINDOW_MS]) {
+      const signature = appSign(signedText('K', 'q', formatSignDate(now)));
+      expect(checker.check(signature, 'q', new Date(now.getTime() + at))).not.toBeNull();
+    }
+  });
+});
+
+describe('signatures used once', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDb({});
+    await migrate(db);
+  });
+  afterAll(() => db.close());
+
+  it('accepts a signature once, whichever instance sees it and however its Base64 is spelt', async () => {
+    const signature = appSign(signedText('K', 'q', formatSignDate(now)));
+    // 256 bytes end in "==": the low bits of the character before are ignored, so other spellings exist.
+    const respelt = signature.replace(/(.)==$/, (_m, c: string) => {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      return `${alphabet[alphabet.indexOf(c) ^ 1]}==`;
+    });
+    expect(respelt).not.toBe(signature);
+    expect(Buffer.from(respelt, 'base64')).toEqual(Buffer.from(signature, 'base64'));
+    expect(await acceptSignatureOnce(db, signature, now)).toBe(true);
+    expect(await acceptSignatureOnce(db, signature, now)).toBe(false);
+    expect(await acceptSignatureOnce(db, respelt, now)).toBe(false);
+  });
+
+  it('forgets signatures long past the window', async () => {
+    const signature = appSign(signedText('K', 'old', formatSignDate(now)));
+    expect(await acceptSignatureOnce(db, signature, now)).toBe(true);
+    expect(await acceptSignatureOnce(db, signature, new Date(now.getTime() + 5 * SIGN_WINDOW_MS))).toBe(true);
+  });
+});
+
+describe('client token', () => {
+  it.each([
+    ['ABCDEF0123456789ABCDEF0123456789', true],
+    ['abcdef0123456789abcdef0123456789', false],
+    ['ABCDEF0123456789ABCDEF012345678', false],
+    [undefined, false],
+  ])('%j matches: %s', (presented, expected) => {
+    expect(sameToken(presented, 'ABCDEF0123456789ABCDEF0123456789')).toBe(expected);
+  });
+});
