@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testDevice } from '../test/device';
 import { appConfig, loadConfig } from './config';
-import { device } from './device';
 import { MemoryLog, setLogSink } from './log';
-import type { MemoryDevice } from './memoryDevice';
 
-const assets = () => (device() as MemoryDevice).textAssets;
+const assets = () => testDevice().textAssets;
 
 describe('loadConfig', () => {
   let log: MemoryLog;
