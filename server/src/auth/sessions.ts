@@ -1,0 +1,60 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import { ApiError, Codes } from '../envelope';
+import { DAY, MINUTE } from '../time';
+
+export const SESSION_IDLE_LIMIT = 30 * DAY;
+/** Use is recorded at most this often, so that reads do not each cost a write. */
+const TOUCH_INTERVAL = 5 * MINUTE;
+
+export interface SessionUser {
+  userId: number;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.query(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+    [hashToken(token), userId, now],
+  );
+  return token;
+}
+
+export async function revokeSession(db: Db, token: string, now: Date): Promise<void> {
+  await db.query('UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [
+    hashToken(token),
+    now,
+  ]);
+}
+
+/** The client sends the text "null" when it holds no token. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const value = request.headers.sessiontoken;
+  const token = Array.isArray(value) ? value[0] : value;
+  return token && token !== 'null' && token !== 'undefined' ? token : undefined;
+}
+
+export async function checkSession(db: Db, token: string | undefined, now: Date): Promise<SessionUser> {
+  if (!token) throw new ApiError(Codes.noSession, '请先登录');
+  const [row] = await db.query<{ user_id: number; last_used_at: Date; revoked_at: Date | null }>(
+    'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = $1',
+    [hashToken(token)],
+  );
+  if (!row) throw new ApiError(Codes.noSession, '登录状态无效，请重新登录');
+  if (row.revoked_at || now.getTime() - row.last_used_at.getTime() > SESSION_IDLE_LIMIT) {
+    throw new ApiError(Codes.sessionEnded, '登录已过期，请重新登录');
+  }
+  if (now.getTime() - row.last_used_at.getTime() > TOUCH_INTERVAL) {
+    await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hashToken(token), now]);
+  }
+  return { userId: row.user_id };
+}
+
+/** The signed-in user of a request, or the session refusal ("3000_0001"/"3000_0002") thrown as an ApiError. */
+export function requireUser(request: FastifyRequest): Promise<SessionUser> {
+  const { db, now } = request.server.deps;
+  return checkSession(db, tokenOf(request), now());
+}

@@ -1,0 +1,104 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type SqlParam = string | number | boolean | Date | null | readonly string[];
+
+/** The one way the service talks to its database; PGlite and a PostgreSQL server both sit behind it. */
+export interface Db {
+  query<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
+}
+
+function queryVia(target: Queryable) {
+  return async <T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> =>
+    (await target.query(sql, [...params])).rows as T[];
+}
+
+function nestedTransaction(): never {
+  throw new Error('transactions do not nest');
+}
+
+export function pgliteDb(lite: PGlite): Db {
+  return {
+    query: queryVia(lite),
+    transaction: (fn) =>
+      lite.transaction((tx) =>
+        fn({
+          query: queryVia(tx),
+          transaction: nestedTransaction,
+          exec: async (sql) => void (await tx.exec(sql)),
+          close: async () => nestedTransaction(),
+        }),
+      ),
+    exec: async (sql) => void (await lite.exec(sql)),
+    close: () => lite.close(),
+  };
+}
+
+export function poolDb(pool: pg.Pool): Db {
+  return {
+    query: queryVia(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await fn({
+          query: queryVia(client),
+          transaction: nestedTransaction,
+          exec: async (sql) => void (await client.query(sql)),
+          close: async () => nestedTransaction(),
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    exec: async (sql) => void (await pool.query(sql)),
+    close: () => pool.end(),
+  };
+}
+
+/** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
+export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
+  if (options.url) return poolDb(new pg.Pool({ connectionString: options.url, max: 10 }));
+  return pgliteDb(await PGlite.create(options.dir ? join(options.dir, 'pgdata') : undefined));
+}
+
+const migrationsDir = join(import.meta.dirname, 'migrations');
+
+/** Applies the migration files not yet recorded, in name order, each in its own transaction. */
+export async function migrate(db: Db): Promise<string[]> {
+  await db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+  );
+  const files = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
+  const applied: string[] = [];
+  for (const name of files) {
+    const sql = await readFile(join(migrationsDir, name), 'utf8');
+    const done = await db.transaction(async (tx) => {
+      // Two instances starting together: the second waits here and then finds the name recorded.
+      await tx.query('SELECT pg_advisory_xact_lock(7600431)');
+      const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name]);
+      if (seen.length > 0) return false;
+      await tx.exec(sql);
+      await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name]);
+      return true;
+    });
+    if (done) applied.push(name);
+  }
+  return applied;
+}

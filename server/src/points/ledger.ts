@@ -1,0 +1,103 @@
+import type { Db } from '../db/index';
+import { localDateTime } from '../time';
+
+/** Kinds of ledger rows; the first three are granted at most once per user. */
+export type LedgerKind = 'welcome' | 'profile' | 'feedback' | 'sign' | 'video' | 'question';
+
+export async function balance(db: Db, userId: number): Promise<number> {
+  const [row] = await db.query<{ points: number }>('SELECT points FROM users WHERE id = $1', [userId]);
+  return row?.points ?? 0;
+}
+
+/**
+ * Adds one ledger row and moves the balance by the same amount, inside the caller's transaction.
+ * Returns the new balance, or null when nothing changed: the balance would go below zero, or a once-only
+ * grant was already given.
+ */
+export async function changePoints(
+  tx: Db,
+  userId: number,
+  change: number,
+  kind: LedgerKind,
+  remark: string,
+  now: Date,
+): Promise<number | null> {
+  if (!Number.isInteger(change) || change === 0) throw new Error(`bad points change ${change}`);
+  const addRow = () =>
+    tx.query(
+      `INSERT INTO point_ledger (user_id, change, kind, remark, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (user_id, kind) WHERE kind IN ('welcome', 'profile', 'feedback') DO NOTHING RETURNING id`,
+      [userId, change, kind, remark, now],
+    );
+  const move = () =>
+    tx.query<{ points: number }>(
+      'UPDATE users SET points = points + $2 WHERE id = $1 AND points + $2 >= 0 RETURNING points',
+      [userId, change],
+    );
+  if (change > 0) {
+    if ((await addRow()).length === 0) return null;
+    const [row] = await move();
+    if (!row) throw new Error(`no user ${userId}`);
+    return row.points;
+  }
+  const [row] = await move();
+  if (!row) return null;
+  if ((await addRow()).length === 0) throw new Error('a deduction cannot be a once-only grant');
+  return row.points;
+}
+
+/** Takes amount points off the balance in one transaction; null when the balance is too small. */
+export function deduct(
+  db: Db,
+  userId: number,
+  amount: number,
+  kind: LedgerKind,
+  remark: string,
+  now: Date,
+): Promise<number | null> {
+  return db.transaction((tx) => changePoints(tx, userId, -amount, kind, remark, now));
+}
+
+export function credit(
+  db: Db,
+  userId: number,
+  amount: number,
+  kind: LedgerKind,
+  remark: string,
+  now: Date,
+): Promise<number | null> {
+  return db.transaction((tx) => changePoints(tx, userId, amount, kind, remark, now));
+}
+
+export interface LedgerRecord {
+  remark: string;
+  createdOn: string;
+  changePoint: number;
+}
+
+export async function ledgerPage(
+  db: Db,
+  userId: number,
+  direction: 'increase' | 'decrease',
+  pageNum: number,
+  pageSize: number,
+): Promise<{ list: LedgerRecord[]; total: number }> {
+  const sign = direction === 'increase' ? '>' : '<';
+  const rows = await db.query<{ remark: string; created_at: Date; change: number }>(
+    `SELECT remark, created_at, change FROM point_ledger WHERE user_id = $1 AND change ${sign} 0
+     ORDER BY id DESC LIMIT $2 OFFSET $3`,
+    [userId, pageSize, (pageNum - 1) * pageSize],
+  );
+  const [count] = await db.query<{ total: number }>(
+    `SELECT count(*)::int AS total FROM point_ledger WHERE user_id = $1 AND change ${sign} 0`,
+    [userId],
+  );
+  return {
+    list: rows.map((row) => ({
+      remark: row.remark,
+      createdOn: localDateTime(row.created_at),
+      changePoint: row.change,
+    })),
+    total: count?.total ?? 0,
+  };
+}
