@@ -64,16 +64,19 @@ if (jpegs.length > 0) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
   const page = await browser.newPage();
   for (const { png, out } of jpegs) {
-    const dataUrl = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d').drawImage(img, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.86);
-    }, `data:image/png;base64,${png.toString('base64')}`);
+    const dataUrl = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        canvas.getContext('2d').drawImage(img, 0, 0);
+        return canvas.toDataURL('image/jpeg', 0.86);
+      },
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
     writeFileSync(out, Buffer.from(dataUrl.split(',')[1], 'base64'));
     written++;
   }
@@ -81,7 +84,9 @@ if (jpegs.length > 0) {
 }
 
 const lottieDir = join(root, 'art/lottie');
-for (const src of readdirSync(lottieDir).filter((n) => n.endsWith('.mjs') && n.includes(filter))) {
+for (const src of readdirSync(lottieDir).filter(
+  (n) => n.endsWith('.mjs') && n !== 'dots.mjs' && n.includes(filter),
+)) {
   const { default: animation } = await import(pathToFileURL(join(lottieDir, src)).href);
   const out = join(root, 'server/static/mall-v2/aiApp', src.replace(/\.mjs$/, '.json'));
   mkdirSync(dirname(out), { recursive: true });
