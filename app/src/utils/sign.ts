@@ -1,0 +1,64 @@
+import type forgeType from 'node-forge';
+import { device } from '../platform/device';
+
+/** The service's RSA public key among the app's assets. */
+export const PUBLIC_KEY_ASSET = 'assets/pem/public.pem';
+
+type Forge = typeof forgeType;
+
+let forgeLoading: Promise<Forge> | undefined;
+
+// Only the modules that read a public key and encrypt, loaded on the first signature: node-forge stays
+// out of the entry chunk, and the full library would be more than twice the size.
+function loadForge(): Promise<Forge> {
+  forgeLoading ??= (async () => {
+    const [{ default: forge }] = await Promise.all([
+      import('node-forge/lib/forge'),
+      import('node-forge/lib/util'),
+      import('node-forge/lib/asn1'),
+      import('node-forge/lib/pem'),
+      import('node-forge/lib/rsa'),
+    ]);
+    return forge;
+  })();
+  return forgeLoading;
+}
+
+const KEY_KINDS = new Set(['RSA PUBLIC KEY', 'PUBLIC KEY']);
+
+function readPublicKey(forge: Forge, pemText: string): forgeType.pki.rsa.PublicKey {
+  const lines = pemText.split(/\r\n|\r|\n/).join('\n');
+  const block = forge.pem.decode(lines).find((candidate) => KEY_KINDS.has(candidate.type));
+  if (!block) throw new Error('no RSA public key in the PEM asset');
+  return forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(block.body));
+}
+
+/**
+ * The signature of `text`: its UTF-8 bytes in one RSAES-PKCS1-v1_5 block (random padding from a secure
+ * source) under the service's public key, in standard Base64. The key is read anew on every call.
+ * Fails when the key cannot be read or the text is longer than the key's modulus minus 11 bytes.
+ */
+export async function encodeString(text: string): Promise<string> {
+  const [forge, pemText] = await Promise.all([loadForge(), device().textAssets.read(PUBLIC_KEY_ASSET)]);
+  const key = readPublicKey(forge, pemText);
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as yyyyMMddHHmmss. */
+export function signDate(now: Date = new Date()): string {
+  return (
+    String(now.getFullYear()).padStart(4, '0') +
+    two(now.getMonth() + 1) +
+    two(now.getDate()) +
+    two(now.getHours()) +
+    two(now.getMinutes()) +
+    two(now.getSeconds())
+  );
+}
+
+/** The text the chat and the role chat sign; an absent key is written as null, nothing is escaped. */
+export function signedText(contextKey: string | null | undefined, question: string, date: string): string {
+  return `contextKey=${contextKey ?? 'null'}&question=${question}&signDate=${date}`;
+}
