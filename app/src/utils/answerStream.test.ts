@@ -252,6 +252,8 @@ describe('extractContents', () => {
   it.each([
     ['plain', '你好', { text: '你好', event: null }],
     ['JSON content', '{"content":"你好"}', { text: '你好', event: null }],
+    ['JSON content with escapes', '{"content":"a\\u4f60\\n\\"b\\""}', { text: 'a你\n"b"', event: null }],
+    ['raw control character: not JSON', '{"content":"a\tb"}', { text: '{"content":"a\tb"}', event: null }],
     ['JSON array is plain text', '[1]', { text: '[1]', event: null }],
     ['event name not a string is ignored', '{"content":"a","event":1}', { text: 'a', event: null }],
     [
@@ -261,6 +263,15 @@ describe('extractContents', () => {
     ],
   ])('%s', (_name, payload, expected) => {
     expect(extractContents(payload)).toEqual(expected);
+  });
+
+  it('gives back any content the service wrote, escaped or not', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (content) => {
+        expect(extractContents(JSON.stringify({ content }))).toEqual({ text: content, event: null });
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

@@ -72,8 +72,15 @@ function parseObject(text: string): Readonly<Record<string, unknown>> | null {
   }
 }
 
+// The service's most frequent payload, a lone `content` with nothing to unescape: JSON.parse would give
+// exactly the captured text, at several times the cost.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters make a JSON string invalid
+const PLAIN_CONTENT = /^\{"content":"([^"\\\u0000-\u001f]*)"\}$/;
+
 /** Reads one trimmed, non-empty `data:` payload. A braced payload that is not JSON is plain text. */
 export function extractContents(payload: string): PayloadContents {
+  const plain = PLAIN_CONTENT.exec(payload);
+  if (plain !== null) return { text: plain[1]!, event: null };
   const json =
     payload.charCodeAt(0) === 0x7b && payload.charCodeAt(payload.length - 1) === 0x7d
       ? parseObject(payload)
