@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, migrate, openDb } from '../db';
+import {
+  countAnswer,
+  countQuestion,
+  DEFAULT_EVENT_POLICY,
+  type EventPolicyConfig,
+  eventPolicyFromEnv,
+  eventsAfterAnswer,
+  eventsBeforeAnswer,
+} from './events';
+
+const policy = DEFAULT_EVENT_POLICY;
+
+describe('event policy', () => {
+  it.each([
+    [1, []],
+    [3, ['express_ad']],
+    [5, ['pop_dialog_ad']],
+    [6, ['express_ad']],
+    [15, ['express_ad', 'pop_dialog_ad']],
+  ])('after answer %i: %j', (answerNumber, names) => {
+    const events = eventsAfterAnswer(policy, { answerNumber, goodComment: false });
+    expect(events.map((e) => ('event' in e ? e.event : null))).toEqual(names);
+  });
+
+  it('puts the good-comment guide first, so later items follow it', () => {
+    const [first, ...rest] = eventsAfterAnswer(policy, { answerNumber: 3, goodComment: true });
+    expect(first).toEqual({
+      event: 'pop_dialog_good_comment',
+      eventConfig: { goodCommentGuide: policy.goodCommentGuide },
+    });
+    expect(rest).toEqual([{ event: 'express_ad' }]);
+  });
+
+  it('never sends what is switched off', () => {
+    const off: EventPolicyConfig = { ...policy, feedAdEvery: 0, interstitialEvery: 0, lowBalanceBelow: 0 };
+    expect(eventsAfterAnswer(off, { answerNumber: 15, goodComment: false })).toEqual([]);
+    expect(eventsBeforeAnswer(off, 0)).toEqual([]);
+  });
+
+  it.each([
+    [4, true],
+    [5, false],
+  ])('with %i points left the low-balance toast is sent: %s', (left, sent) => {
+    expect(eventsBeforeAnswer(policy, left)).toEqual(
+      sent ? [{ eventConfig: { adToast: policy.lowBalanceToast } }] : [],
+    );
+  });
+
+  it('reads overrides from the environment and refuses nonsense', () => {
+    expect(eventPolicyFromEnv({ EVENT_FEED_AD_EVERY: '2', EVENT_GOOD_COMMENT_AFTER: '0' })).toMatchObject({
+      feedAdEvery: 2,
+      interstitialEvery: 5,
+      goodCommentAfter: 0,
+    });
+    expect(() => eventPolicyFromEnv({ EVENT_INTERSTITIAL_EVERY: '-1' })).toThrow(/EVENT_INTERSTITIAL_EVERY/);
+    expect(() => eventPolicyFromEnv({ EVENT_LOW_BALANCE: 'many' })).toThrow(/EVENT_LOW_BALANCE/);
+  });
+});
+
+describe('answer counters', () => {
+  let db: Db;
+  let userId: number;
+  const now = new Date(2024, 0, 1);
+  const guideAfterThree = { ...policy, goodCommentAfter: 3 };
+
+  beforeAll(async () => {
+    db = await openDb({});
+    await migrate(db);
+    const [row] = await db.query<{ id: number }>(
+      "INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', now()) RETURNING id",
+    );
+    userId = row!.id;
+  });
+  afterAll(() => db.close());
+
+  it('counts per user and gives the good-comment guide exactly once, even to answers finishing together', async () => {
+    const seen: { answerNumber: number; goodComment: boolean }[] = [];
+    for (let i = 0; i < 2; i++) {
+      await countQuestion(db, userId);
+      seen.push(await countAnswer(db, userId, guideAfterThree, now));
+    }
+    expect(await countQuestion(db, userId)).toBe(3);
+    expect(await countQuestion(db, userId)).toBe(4);
+    seen.push(...(await Promise.all([0, 1].map(() => countAnswer(db, userId, guideAfterThree, now)))));
+    seen.push(await countAnswer(db, userId, guideAfterThree, now));
+    expect(seen.map((s) => s.answerNumber).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(seen.filter((s) => s.goodComment)).toHaveLength(1);
+    expect(seen.slice(0, 2).some((s) => s.goodComment)).toBe(false);
+  });
+});
