@@ -246,6 +246,13 @@ describe('AnswerStreamReader', () => {
     expect(quiet.chunks).toEqual(['data:一\n']);
     expect(() => ended.push(encoder.encode('data:x\n'))).toThrow();
   });
+  it('replaces invalid bytes and goes on reading', () => {
+    const bad = Uint8Array.of(...encoder.encode('data:a'), 0xff, ...encoder.encode('b\ndata:c\n'));
+    expect(readAll([bad.subarray(0, 7), bad.subarray(7)]).log).toEqual([
+      ['text', 'a\uFFFDb'],
+      ['text', 'c'],
+    ]);
+  });
 });
 
 describe('extractContents', () => {
