@@ -9,3 +9,12 @@ beforeEach(() => {
   installDevice(memoryDevice());
   setLogSink(new MemoryLog());
 });
+
+if (typeof document !== 'undefined') {
+  // lottie-web probes a canvas when it loads; happy-dom has none.
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // antd-mobile's imperative APIs render through React 19's createRoot only when told to.
+  const { installToolkitRender } = await import('../components/toolkitRender');
+  installToolkitRender();
+}
