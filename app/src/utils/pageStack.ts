@@ -11,8 +11,6 @@ export interface Route {
   readonly transition?: 'default' | 'slideUp' | 'dialog';
   /** False for a route that lets the one below show through (dialogs). */
   readonly opaque?: boolean;
-  /** Whether a tap on a dialog's dimmed surround pops it. */
-  readonly barrierDismissible?: boolean;
   readonly args?: unknown;
 }
 

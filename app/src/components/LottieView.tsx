@@ -1,0 +1,102 @@
+import type { AnimationItem, LottiePlayer } from 'lottie-web';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { appConfig } from '../platform/config';
+import { debugLog } from '../platform/log';
+
+export type LottieFit = 'contain' | 'cover' | 'fill';
+
+export interface LottieViewProps {
+  /** A path on the static file host ("mall-v2/aiApp/loop.json"). */
+  path?: string;
+  /** A full URL, used instead of `path`. */
+  url?: string;
+  width: number | string;
+  height: number | string;
+  fit?: LottieFit;
+  loop?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const aspect: Record<LottieFit, string> = {
+  contain: 'xMidYMid meet',
+  cover: 'xMidYMid slice',
+  fill: 'none',
+};
+
+let player: Promise<LottiePlayer> | undefined;
+
+// The SVG-only player, loaded on first use so that it stays out of the entry chunk.
+function loadPlayer(): Promise<LottiePlayer> {
+  player ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  player.catch(() => {
+    player = undefined;
+  });
+  return player;
+}
+
+const files = new Map<string, Promise<string>>();
+
+// Cached as text: the player rewrites the data it is given, so every view parses its own copy.
+function loadFile(url: string): Promise<string> {
+  let file = files.get(url);
+  if (!file) {
+    file = fetch(url).then((reply) => {
+      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+      return reply.text();
+    });
+    files.set(url, file);
+    file.catch(() => files.delete(url));
+  }
+  return file;
+}
+
+/** A looping vector animation; its box keeps the given size while the file loads and when it fails. */
+export function LottieView({
+  path,
+  url,
+  width,
+  height,
+  fit = 'contain',
+  loop = true,
+  className,
+  style,
+}: LottieViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const source = url ?? (path === undefined ? undefined : appConfig.staticHost + path);
+
+  useEffect(() => {
+    const container = box.current;
+    if (!container || !source) return;
+    let animation: AnimationItem | undefined;
+    let cancelled = false;
+    Promise.all([loadPlayer(), loadFile(source)])
+      .then(([lottie, text]) => {
+        if (cancelled) return;
+        animation = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          animationData: JSON.parse(text),
+          rendererSettings: { preserveAspectRatio: aspect[fit] },
+        });
+      })
+      .catch((error: unknown) => {
+        debugLog(`animation ${source} not shown: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    return () => {
+      cancelled = true;
+      animation?.destroy();
+    };
+  }, [source, fit, loop]);
+
+  return (
+    <div
+      ref={box}
+      className={className}
+      aria-hidden="true"
+      style={{ width, height, overflow: 'hidden', flex: 'none', ...style }}
+    />
+  );
+}

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, run } from '../test/render';
+import { createManualFrames, type ManualFrames, setFrameScheduler } from '../utils/frame';
+import { GlobalInt } from '../utils/integral_toast';
+import { GlobalLoading } from '../utils/loading_toast';
+import { showMenu } from '../utils/overlay';
+import { ScreenState } from '../utils/screen';
+import { Toast } from '../utils/toast';
+import { OverlayHost } from './OverlayHost';
+
+const page = new ScreenState();
+let frames: ManualFrames;
+
+beforeEach(() => {
+  frames = createManualFrames();
+  setFrameScheduler(frames.scheduler);
+  vi.stubGlobal('fetch', () => new Promise(() => {}));
+});
+afterEach(() => {
+  run(() => {
+    GlobalLoading.hide();
+    GlobalInt.hide();
+  });
+  setFrameScheduler(null);
+  vi.unstubAllGlobals();
+});
+
+describe('OverlayHost', () => {
+  it('draws a toast with its box values, above the loading layer shown before it', () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(<OverlayHost />);
+      run(() => {
+        GlobalLoading.show(page);
+        frames.flush();
+        Toast.makeText(page, '网络异常,请检查网络').show();
+      });
+      const layers = [...view.querySelectorAll('.overlay-host > *')].map((el) => el.className);
+      expect(layers).toEqual(['loading-layer', 'toast-layer']);
+      const box = view.querySelector<HTMLElement>('.toast-layer__box')!;
+      expect([box.textContent, box.style.borderRadius, box.parentElement!.style.top]).toEqual([
+        '网络异常,请检查网络',
+        '4px',
+        '50%',
+      ]);
+      expect(view.querySelector<HTMLElement>('.loading-layer__box > div')!.style.width).toBe('62.5px');
+      run(() => vi.advanceTimersByTime(1000));
+      expect(view.querySelector('.toast-layer')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tap on the dimming layer takes it away', () => {
+    const view = render(<OverlayHost />);
+    run(() => {
+      GlobalInt.show(page);
+      frames.flush();
+    });
+    run(() => view.querySelector<HTMLElement>('[data-testid="dim-layer"]')!.click());
+    expect(GlobalInt.isShowing).toBe(false);
+    expect(view.querySelector('.dim-layer')).toBeNull();
+  });
+
+  it.each([
+    ['an item', '.menu-layer__item.is-danger', 'delete'],
+    ['beside the menu', '.menu-layer', undefined],
+  ])('a tap on %s closes the menu with %s', async (_where, selector, value) => {
+    const view = render(<OverlayHost />);
+    let chosen: Promise<string | undefined> = Promise.resolve(undefined);
+    run(() => {
+      chosen = showMenu({ x: 30, y: 40 }, [
+        { label: '复制', value: 'copy' },
+        { label: '删除', value: 'delete', danger: true },
+      ]);
+    });
+    expect(view.querySelector<HTMLElement>('.menu-layer__menu')!.style.top).toBe('40px');
+    run(() => view.querySelector<HTMLElement>(selector)!.click());
+    await expect(chosen).resolves.toBe(value);
+    expect(view.querySelector('.menu-layer')).toBeNull();
+  });
+});

@@ -1,0 +1,97 @@
+import { type CSSProperties, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type OverlayEntry, type OverlayStack, overlay } from '../utils/overlay';
+import { LottieView } from './LottieView';
+
+type MenuEntry = Extract<OverlayEntry, { kind: 'menu' }>;
+
+function ToastLayer({ entry }: { entry: Extract<OverlayEntry, { kind: 'toast' }> }) {
+  return (
+    <div className="toast-layer" style={{ top: `${entry.position * 100}%` }}>
+      <div
+        className="toast-layer__box"
+        role="status"
+        style={{ background: entry.background, borderRadius: entry.radius }}
+      >
+        {entry.text}
+      </div>
+    </div>
+  );
+}
+
+function LoadingLayer() {
+  return (
+    <div className="loading-layer" data-testid="loading-layer">
+      <div className="loading-layer__box">
+        <LottieView
+          path="mall-v2/aiApp/loop.json"
+          width={62.5}
+          height={40}
+          fit="contain"
+          style={{ marginTop: 18.5 }}
+        />
+      </div>
+    </div>
+  );
+}
+
+const margin = 8;
+
+/** A menu at a point, moved inwards where it would cross the screen's edge. */
+function MenuLayer({ entry }: { entry: MenuEntry }) {
+  const menu = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<CSSProperties>({ left: entry.x, top: entry.y });
+  useLayoutEffect(() => {
+    const box = menu.current?.getBoundingClientRect();
+    if (!box) return;
+    const left = Math.max(margin, Math.min(entry.x, window.innerWidth - box.width - margin));
+    const top = entry.y + box.height + margin > window.innerHeight ? entry.y - box.height : entry.y;
+    setPlace({ left, top: Math.max(margin, top) });
+  }, [entry.x, entry.y]);
+  return (
+    // biome-ignore lint/a11y: a tap beside the menu dismisses it; the menu's items are the buttons
+    <div className="menu-layer" onClick={() => entry.onClose(null)} onContextMenu={(e) => e.preventDefault()}>
+      <div ref={menu} className="menu-layer__menu" role="menu" style={place}>
+        {entry.items.map((item, index) => (
+          <button
+            type="button"
+            role="menuitem"
+            key={item.label}
+            className={item.danger ? 'menu-layer__item is-danger' : 'menu-layer__item'}
+            onClick={(e) => {
+              e.stopPropagation();
+              entry.onClose(index);
+            }}
+          >
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Layer({ entry }: { entry: OverlayEntry }) {
+  switch (entry.kind) {
+    case 'toast':
+      return <ToastLayer entry={entry} />;
+    case 'loading':
+      return <LoadingLayer />;
+    case 'dim':
+      // biome-ignore lint/a11y: the dimmed surface itself is what the user taps away
+      return <div className="dim-layer" data-testid="dim-layer" onClick={entry.onTap} />;
+    case 'menu':
+      return <MenuLayer entry={entry} />;
+  }
+}
+
+/** Draws the overlay above the page stack, bottom layer first. */
+export function OverlayHost({ stack = overlay }: { stack?: OverlayStack }) {
+  const layers = useSyncExternalStore(stack.subscribe, stack.entries);
+  return (
+    <div className="overlay-host">
+      {layers.map((layer) => (
+        <Layer key={layer.handle.id} entry={layer.entry} />
+      ))}
+    </div>
+  );
+}

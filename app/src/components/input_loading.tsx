@@ -1,0 +1,10 @@
+import { LottieView } from './LottieView';
+
+/** Stands in an answer's place while the answer is awaited. */
+export function InputLoading() {
+  return (
+    <div className="input-loading">
+      <LottieView path="mall-v2/aiApp/input_loading.json" width={60} height={20} fit="fill" />
+    </div>
+  );
+}
