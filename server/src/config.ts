@@ -41,6 +41,14 @@ export interface ServiceConfig {
   /** The client build served at `/`; absent or missing means no client is served. */
   clientDir: string | undefined;
   staticDir: string;
+  /** Advertising ids handed to the client in its config.json. */
+  ads: {
+    answerPagesAppId: string;
+    pointsCentreAppId: string;
+    interstitialPlacementId: string;
+    feedPlacementId: string;
+    rewardVideoPlacementId: string;
+  };
 }
 
 const serverRoot = resolve(import.meta.dirname, '..');
@@ -100,5 +108,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     clientDir: join(serverRoot, '..', 'app', 'dist'),
     staticDir: join(serverRoot, 'static'),
+    ads: {
+      answerPagesAppId: text(env, 'AD_ANSWER_APP_ID') ?? '',
+      pointsCentreAppId: text(env, 'AD_POINTS_APP_ID') ?? '',
+      interstitialPlacementId: text(env, 'AD_INTERSTITIAL_ID') ?? '',
+      feedPlacementId: text(env, 'AD_FEED_ID') ?? '',
+      rewardVideoPlacementId: text(env, 'AD_REWARD_VIDEO_ID') ?? '',
+    },
   };
 }

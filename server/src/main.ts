@@ -1,2 +1,46 @@
-// Placeholder until the reference service lands.
-console.log('server not built yet');
+import { answerEngineFromEnv } from './answers';
+import { buildApp } from './app';
+import { smsFromConfig } from './auth/sms';
+import { loadConfig } from './config';
+import { migrate, openDb } from './db';
+import { ensureKeys } from './keys';
+
+const config = loadConfig();
+const keys = await ensureKeys(config);
+const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
+await migrate(db);
+const engine = answerEngineFromEnv(process.env);
+const sms = smsFromConfig(config);
+const app = await buildApp({ config, db, keys, sms, engine, logger: process.env.LOG_REQUESTS === '1' });
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`${signal}: shutting down\n`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    // Stops accepting, ends open answer streams (through deps.closing), waits for replies in flight.
+    await app.close();
+    await db.close();
+    process.exit(0);
+  } catch (error) {
+    process.stderr.write(`shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ port: config.port, host: config.host });
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+process.stdout.write(
+  [
+    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`,
+    `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
+    `  answers:  ${engine.name}`,
+    `  sms:      ${sms.name}${sms.name === 'console' ? ' (codes printed here and at /dev/sms/latest?phone=)' : ''}`,
+    '',
+  ].join('\n'),
+);

@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppDeps } from './app';
+import type { Db } from './db';
+import { notFound } from './envelope';
+import { changePoints } from './points/ledger';
+
+export interface UserView {
+  userId: number;
+  nickname: string;
+  avatarUrl: string;
+  phone: string;
+  availablePoint: number;
+}
+
+export const DEFAULT_AVATAR = 'mall-v2/aiApp/avatar_default.png';
+export const NICKNAME_LIMIT = 10;
+
+/** The origin absolute addresses are built on: the configured one, else the one the request came to. */
+export function publicOrigin(request: FastifyRequest): string {
+  return request.server.deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Absolute address of a path on this service (stored avatars are paths like `uploads/…`). */
+export const absolute = (request: FastifyRequest, path: string) =>
+  /^https?:\/\//.test(path) ? path : `${publicOrigin(request)}/${path.replace(/^\/+/, '')}`;
+
+/** Finds the user of a phone number, creating them with the welcome grant on first login. */
+export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promise<number> {
+  return deps.db.transaction(async (tx) => {
+    const [created] = await tx.query<{ id: number }>(
+      `INSERT INTO users (phone, nickname, avatar_url, created_at) VALUES ($1, $2, NULL, $3)
+       ON CONFLICT (phone) DO NOTHING RETURNING id`,
+      [phone, `墨问用户${phone.slice(-4)}`, now],
+    );
+    if (created) {
+      if (deps.config.points.welcome > 0) {
+        await changePoints(tx, created.id, deps.config.points.welcome, 'welcome', '新人礼包', now);
+      }
+      return created.id;
+    }
+    const [found] = await tx.query<{ id: number }>('SELECT id FROM users WHERE phone = $1', [phone]);
+    return found!.id;
+  });
+}
+
+export async function userView(db: Db, request: FastifyRequest, userId: number): Promise<UserView> {
+  const [row] = await db.query<{
+    id: number;
+    nickname: string;
+    avatar_url: string | null;
+    phone: string;
+    points: number;
+  }>('SELECT id, nickname, avatar_url, phone, points FROM users WHERE id = $1', [userId]);
+  if (!row) throw notFound('用户');
+  return {
+    userId: row.id,
+    nickname: row.nickname,
+    avatarUrl: absolute(request, row.avatar_url ?? DEFAULT_AVATAR),
+    phone: row.phone,
+    availablePoint: row.points,
+  };
+}

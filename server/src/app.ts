@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AnswerEngine } from './answers';
+import type { SmsProvider } from './auth/sms';
+import type { ServiceConfig } from './config';
+import type { Db } from './db';
+import { ApiError, Codes, fail } from './envelope';
+import type { ServiceKeys } from './keys';
+import { answerRoutes } from './routes/answer';
+import { chatRoutes } from './routes/chat';
+import { commonRoutes } from './routes/common';
+import { configRoutes } from './routes/config';
+import { createRoutes } from './routes/create';
+import { devRoutes } from './routes/dev';
+import { integralRoutes } from './routes/integral';
+import { loginRoutes } from './routes/login';
+import { roleRoutes } from './routes/role';
+import { siteRoutes } from './routes/site';
+import { userRoutes } from './routes/user';
+import { UPLOAD_LIMIT } from './uploads';
+
+/**
+ * Everything a route module needs, handed to each as `(app, deps)` and also reachable as `app.deps` /
+ * `request.server.deps`. The answer-stream module (`routes/answer.ts`, `answerRoutes(app, deps)`) takes the
+ * same; add members here rather than reaching for globals, so that tests can build an app on their own db.
+ */
+export interface AppDeps {
+  config: ServiceConfig;
+  db: Db;
+  keys: ServiceKeys;
+  sms: SmsProvider;
+  engine: AnswerEngine;
+  /** The clock of every rule that depends on time (limits, expiry, signature age); tests move it. */
+  now: () => Date;
+  /** Aborted when the service starts shutting down: open answer streams end on it. */
+  closing: AbortSignal;
+}
+
+export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}
+
+export const API_PREFIX = '/qa/ai/';
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface BuildOptions extends Omit<AppDeps, 'closing' | 'now'> {
+  now?: () => Date;
+  logger?: boolean;
+  /** Extra route modules (tests, benchmarks), registered with the same deps. */
+  modules?: RouteModule[];
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return '请求参数有误';
+  const where = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  return `请求参数有误：${missing ?? where ?? ''}`.replace(/：$/, '');
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { logger = false, modules = [], now = () => new Date(), ...rest } = options;
+  const closing = new AbortController();
+  const deps: AppDeps = { ...rest, now, closing: closing.signal };
+  const { config } = deps;
+
+  const app = Fastify({
+    logger: logger ? { level: 'info', redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Reject mistyped members instead of quietly converting them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('deps', deps);
+  app.addHook('preClose', async () => closing.abort());
+
+  // The client sends `Content-Type: application/json` also on requests without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(Codes.badInput, '请求内容不是有效的 JSON', 400), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(fail(error.code, error.message));
+    if (error.validation) return reply.status(400).send(fail(Codes.badInput, validationMessage(error)));
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(fail(Codes.tooLarge, '请求内容过大'));
+    }
+    if (status === 415) return reply.status(415).send(fail(Codes.unsupported, '不支持的请求内容类型'));
+    if (status >= 400 && status < 500) return reply.status(status).send(fail(Codes.badInput, '请求有误'));
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(fail(Codes.failed, '服务繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        // The UI toolkit sets inline styles; scripts stay same-origin only.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'"],
+        'frame-src': ["'self'"],
+        'upgrade-insecure-requests': null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    // A native build (capacitor://localhost) shows this service's pictures and avatars.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
+
+  for (const module of [
+    commonRoutes,
+    loginRoutes,
+    chatRoutes,
+    configRoutes,
+    createRoutes,
+    integralRoutes,
+    roleRoutes,
+    userRoutes,
+    devRoutes,
+    siteRoutes,
+    answerRoutes,
+    ...modules,
+  ]) {
+    await app.register(async (scope) => module(scope, deps));
+  }
+
+  const clientDir = config.clientDir;
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  return app;
+}

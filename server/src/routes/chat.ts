@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import { requireUser } from '../auth/sessions';
+import { findRole } from '../catalogue/roles';
+import { findTemplate } from '../catalogue/templates';
+import {
+  createConversation,
+  findConversation,
+  latestOfType,
+  messagePage,
+  saveAnswer,
+  TITLE_LIMIT,
+} from '../chat/store';
+import { badInput, notFound, ok } from '../envelope';
+import { localDateTime } from '../time';
+import { objectBody, type PageBody, pagedBody } from './schemas';
+
+const contextKey = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const contextType = { type: ['string', 'null'], maxLength: 64 } as const;
+const noConversation = () => notFound('会话');
+
+export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
+  const { db } = deps;
+
+  app.post<{ Body: { contextType: string | null } }>(
+    '/qa/ai/chat/context/add',
+    { schema: { body: objectBody({ business: { type: 'string' }, contextType }, ['contextType']) } },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const type = request.body.contextType;
+      if (type !== null && !findRole(type) && !findTemplate(type)) throw badInput('会话类型不存在');
+      const conversation = await createConversation(db, userId, type, deps.now());
+      return ok(conversation.contextKey);
+    },
+  );
+
+  // Ordinary conversations only: role chats and generations are reached from their own catalogues.
+  app.post<{ Body: PageBody }>(
+    '/qa/ai/chat/context/pageList',
+    { schema: { body: pagedBody({ business: { type: 'string' } }) } },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const { pageNum, pageSize } = request.body;
+      const rows = await db.query<{ context_key: string; title: string; last_play_at: Date }>(
+        `SELECT context_key, title, last_play_at FROM conversations WHERE user_id = $1 AND context_type IS NULL
+         ORDER BY last_play_at DESC, id DESC LIMIT $2 OFFSET $3`,
+        [userId, pageSize, (pageNum - 1) * pageSize],
+      );
+      const [count] = await db.query<{ total: number }>(
+        'SELECT count(*)::int AS total FROM conversations WHERE user_id = $1 AND context_type IS NULL',
+        [userId],
+      );
+      return ok({
+        list: rows.map((row) => ({
+          contextKey: row.context_key,
+          title: row.title,
+          lastPlayTime: localDateTime(row.last_play_at),
+        })),
+        total: count?.total ?? 0,
+      });
+    },
+  );
+
+  app.post<{ Body: { contextKey: string; title: string } }>(
+    '/qa/ai/chat/context/update',
+    {
+      schema: {
+        body: objectBody({ contextKey, title: { type: 'string', maxLength: 200 } }, ['contextKey', 'title']),
+      },
+    },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const title = request.body.title.trim();
+      const length = [...title].length;
+      if (length < 1 || length > TITLE_LIMIT) throw badInput(`会话名称需为1到${TITLE_LIMIT}个字`);
+      const updated = await db.query(
+        'UPDATE conversations SET title = $3, titled = true WHERE context_key = $1 AND user_id = $2 RETURNING id',
+        [request.body.contextKey, userId, title],
+      );
+      if (updated.length === 0) throw noConversation();
+      return ok(null, '修改成功');
+    },
+  );
+
+  app.post<{ Body: { contextKeySet: string[] } }>(
+    '/qa/ai/chat/context/batchDelete',
+    {
+      schema: {
+        body: objectBody(
+          { contextKeySet: { type: 'array', items: contextKey, minItems: 1, maxItems: 100 } },
+          ['contextKeySet'],
+        ),
+      },
+    },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const deleted = await db.query(
+        'DELETE FROM conversations WHERE user_id = $1 AND context_key = ANY($2::text[]) RETURNING id',
+        [userId, request.body.contextKeySet],
+      );
+      if (deleted.length === 0) throw noConversation();
+      return ok(deleted.length, '删除成功');
+    },
+  );
+
+  const messageList = (list: Awaited<ReturnType<typeof messagePage>>['list'], key: string) =>
+    list.map((item) => ({
+      messageId: item.messageId,
+      type: item.type,
+      content: item.content,
+      contextKey: key,
+    }));
+
+  app.post<{ Body: PageBody & { contextKey: string } }>(
+    '/qa/ai/chat/content/pageList',
+    { schema: { body: pagedBody({ contextKey }, ['contextKey']) } },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const conversation = await findConversation(db, userId, request.body.contextKey);
+      if (!conversation) throw noConversation();
+      const page = await messagePage(db, conversation.id, request.body.pageNum, request.body.pageSize);
+      return ok({ list: messageList(page.list, conversation.contextKey), total: page.total });
+    },
+  );
+
+  app.post<{ Body: PageBody & { contextType: string } }>(
+    '/qa/ai/chat/content/pageList4SpecialType',
+    {
+      schema: {
+        body: pagedBody({ contextType: { type: 'string', minLength: 1, maxLength: 64 } }, ['contextType']),
+      },
+    },
+    async (request) => {
+      const { userId } = await requireUser(request);
+      const type = request.body.contextType;
+      const role = findRole(type);
+      if (!role && !findTemplate(type)) throw badInput('会话类型不存在');
+      let conversation = await latestOfType(db, userId, type);
+      if (!conversation && role) {
+        // The first visit to a character starts its conversation, so the client learns the key from here.
+        const now = deps.now();
+        conversation = await createConversation(db, userId, type, now);
+        await saveAnswer(db, conversation, role.greeting, now);
+      }
+      if (!conversation) return ok({ list: [], total: 0 });
+      const page = await messagePage(db, conversation.id, request.body.pageNum, request.body.pageSize);
+      return ok({ list: messageList(page.list, conversation.contextKey), total: page.total });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/qa/ai/chat/content/delete/:id', async (request) => {
+    const { userId } = await requireUser(request);
+    const id = Number(request.params.id);
+    if (!/^\d{1,9}$/.test(request.params.id) || !Number.isSafeInteger(id)) throw notFound('消息');
+    const deleted = await db.query('DELETE FROM messages WHERE id = $1 AND user_id = $2 RETURNING id', [
+      id,
+      userId,
+    ]);
+    if (deleted.length === 0) throw notFound('消息');
+    return ok(null, '删除成功');
+  });
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { absolute } from '../accounts';
+import type { AppDeps } from '../app';
+import { requireUser } from '../auth/sessions';
+import { sendLoginCode } from '../auth/sms';
+import { ApiError, Codes, ok } from '../envelope';
+import { storePicture } from '../uploads';
+import { objectBody } from './schemas';
+
+interface SendBody {
+  account: string;
+  accountTypeEnum: string;
+  sendVerifyCodeSceneEnum: string;
+}
+
+export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
+  // The client's path starts with a slash, so the address carries a double one.
+  app.post<{ Body: SendBody }>(
+    '/qa/ai//common/verifyCode/send',
+    {
+      schema: {
+        body: objectBody(
+          {
+            account: { type: 'string', maxLength: 20 },
+            accountTypeEnum: { const: 'PHONE' },
+            sendVerifyCodeSceneEnum: { const: 'LOGIN' },
+          },
+          ['account'],
+        ),
+      },
+    },
+    async (request) => {
+      await sendLoginCode(deps.db, deps.sms, deps.config, request.body.account, request.ip, deps.now());
+      return ok(null, '验证码已发送');
+    },
+  );
+
+  app.post('/qa/ai/common/file/uploadLimitSizeImg', async (request) => {
+    const { userId } = await requireUser(request);
+    if (!request.isMultipart()) throw new ApiError(Codes.badInput, '请选择要上传的图片');
+    const part = await request.file();
+    if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
+    const bytes = await part.toBuffer();
+    const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
+    if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
+    return ok(absolute(request, path), '上传成功');
+  });
+}

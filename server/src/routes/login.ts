@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { findOrCreateUser } from '../accounts';
+import type { AppDeps } from '../app';
+import { createSession, revokeSession } from '../auth/sessions';
+import { verifyLoginCode } from '../auth/sms';
+import { ok } from '../envelope';
+import { objectBody } from './schemas';
+
+interface LoginBody {
+  account: string;
+  verifyCode: string;
+  sessionToken?: string | null;
+}
+
+export async function loginRoutes(app: FastifyInstance, deps: AppDeps) {
+  app.post<{ Body: LoginBody }>(
+    '/qa/ai//login/verifyCode',
+    {
+      schema: {
+        body: objectBody(
+          {
+            account: { type: 'string', maxLength: 20 },
+            accountTypeEnum: { const: 'PHONE' },
+            verifyCode: { type: 'string', maxLength: 10 },
+            business: { type: 'string' },
+            sendVerifyCodeSceneEnum: { const: 'LOGIN' },
+            sessionToken: { type: ['string', 'null'], maxLength: 200 },
+          },
+          ['account', 'verifyCode'],
+        ),
+      },
+    },
+    async (request) => {
+      const { account, verifyCode, sessionToken } = request.body;
+      const now = deps.now();
+      await verifyLoginCode(deps.db, account, verifyCode, now);
+      const userId = await findOrCreateUser(deps, account, now);
+      // A client whose session was dropped hands back the old token: it ends here for good.
+      if (sessionToken) await revokeSession(deps.db, sessionToken, now);
+      return ok(await createSession(deps.db, userId, now), '登录成功');
+    },
+  );
+}

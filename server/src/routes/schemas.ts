@@ -1,0 +1,27 @@
+/** JSON-schema pieces shared by the route modules. */
+
+export const pageNum = { type: 'integer', minimum: 1, maximum: 100000 } as const;
+export const pageSize = { type: 'integer', minimum: 1, maximum: 50 } as const;
+
+export interface PageBody {
+  pageNum: number;
+  pageSize: number;
+}
+
+/** A body of pageNum and pageSize, plus the given members; unknown members are allowed and ignored. */
+export function pagedBody(properties: Record<string, object> = {}, required: string[] = []) {
+  return {
+    type: 'object',
+    required: ['pageNum', 'pageSize', ...required],
+    properties: { pageNum, pageSize, ...properties },
+  } as const;
+}
+
+export function objectBody(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', required, properties } as const;
+}
+
+/** A page of a fixed list. */
+export function pageOf<T>(items: readonly T[], { pageNum, pageSize }: PageBody) {
+  return { list: items.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: items.length };
+}

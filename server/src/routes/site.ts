@@ -1,0 +1,46 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import { uploadsDir } from '../uploads';
+
+export const DOCUMENTS = {
+  userAgreement: 'docs/agreement.html',
+  privacyPolicy: 'docs/privacy.html',
+  pointsRules: 'docs/rules.html',
+};
+
+/** What the client needs besides the API: its deployment values, the public key, pictures and documents. */
+export async function siteRoutes(app: FastifyInstance, deps: AppDeps) {
+  const { config, keys } = deps;
+  const base = config.publicUrl ? `${config.publicUrl}/` : '/';
+  const documents = Object.fromEntries(
+    Object.entries(DOCUMENTS).map(([name, path]) => [name, `${base}${path}`]),
+  );
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      baseUrl: `${base}qa/ai/`,
+      staticHost: base,
+      documents,
+      ads: config.ads,
+      signingToken: keys.clientSignToken,
+      debugLog: false,
+    };
+  });
+
+  app.get('/assets/pem/public.pem', async (_request, reply) =>
+    reply.type('application/x-pem-file').header('cache-control', 'no-cache').send(keys.publicKeyPem),
+  );
+
+  const serve = (root: string, prefix: string, maxAge: number) =>
+    app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, maxAge, wildcard: true });
+  await serve(join(config.staticDir, 'mall-v2', 'aiApp'), '/mall-v2/aiApp/', 86_400_000);
+  await serve(join(config.staticDir, 'docs'), '/docs/', 0);
+  const uploads = uploadsDir(config.dataDir);
+  await mkdir(uploads, { recursive: true });
+  // Names are random and never reused, so a long cache is safe.
+  await serve(uploads, '/uploads/', 30 * 86_400_000);
+}
