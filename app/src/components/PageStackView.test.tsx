@@ -110,8 +110,10 @@ describe('PageStackView', () => {
       { stack, barrierDismissible: false },
     );
     render(<PageStackView stack={stack} />);
+    run(() => void stack.push(page('LoginPage')));
     run(() => close('ok'));
     await expect(result).resolves.toBe('ok');
+    expect(stack.routes().map((r) => r.name)).toEqual(['HomePage', 'LoginPage']);
   });
 
   it('the browser back button pops the top route and never the first one', () => {

@@ -18,7 +18,9 @@ export function showDialog<T>(
   content: (close: (result?: T) => void) => ReactNode,
   { name = null, barrierDismissible = true, position = 'center', stack = navigator }: DialogOptions = {},
 ): Promise<T | undefined> {
+  let closedWith: T | undefined;
   const close = (result?: T) => {
+    closedWith = result;
     if (stack.top === route) stack.pop(result);
     else stack.removeRoute(route);
   };
@@ -40,5 +42,6 @@ export function showDialog<T>(
       </div>
     ),
   };
-  return stack.push<T>(route);
+  // Closed from below another route, the dialog is removed rather than popped; its result still counts.
+  return stack.push<T>(route).then((popped) => (popped === undefined ? closedWith : popped));
 }
