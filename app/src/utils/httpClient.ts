@@ -127,17 +127,21 @@ async function fetchWithin<T>(
   stage: (reply: Response) => Promise<T>,
   signal?: AbortSignal,
 ): Promise<T> {
-  const timer = new AbortController();
-  const timeout = setTimeout(() => timer.abort(), REQUEST_TIMEOUT_MS);
+  // One controller for both causes (AbortSignal.any is missing from older Android WebViews).
+  const abort = new AbortController();
+  let timedOut = false;
+  const timeout = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
+  const cancel = () => abort.abort(signal?.reason);
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener('abort', cancel, { once: true });
   try {
-    const reply = await fetch(url, {
-      ...init,
-      signal: signal ? AbortSignal.any([signal, timer.signal]) : timer.signal,
-    });
-    return await stage(reply);
+    return await stage(await fetch(url, { ...init, signal: abort.signal }));
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    if (timer.signal.aborted) throw new HttpError('timeout', `no reply within ${REQUEST_TIMEOUT_MS} ms`);
+    if (timedOut) throw new HttpError('timeout', `no reply within ${REQUEST_TIMEOUT_MS} ms`);
     if (signal?.aborted) throw error;
     throw new HttpError('network', error instanceof Error ? error.message : String(error), { cause: error });
   } finally {
