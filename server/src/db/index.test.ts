@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { freshDb } from '../test/harness';
+import { migrate } from '.';
+
+describe('database', () => {
+  it('records applied migrations and applies none twice', async () => {
+    const db = await freshDb();
+    const before = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
+    expect(before.map((row) => row.name)).toContain('001_init.sql');
+    expect(await migrate(db)).toEqual([]);
+    expect(await db.query('SELECT name FROM schema_migrations')).toHaveLength(before.length);
+  });
+
+  it('rolls a transaction back when its function throws, and commits otherwise', async () => {
+    const db = await freshDb();
+    const insert = (tx: typeof db, phone: string) =>
+      tx.query('INSERT INTO users (phone, nickname, created_at) VALUES ($1, $2, now())', [phone, 'n']);
+    await expect(
+      db.transaction(async (tx) => {
+        await insert(tx, '13800000001');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await db.transaction((tx) => insert(tx, '13800000002'));
+    const rows = await db.query<{ phone: string }>('SELECT phone FROM users');
+    expect(rows.map((row) => row.phone)).toEqual(['13800000002']);
+  });
+
+  it('passes parameters as values, never as SQL', async () => {
+    const db = await freshDb();
+    const hostile = "x'); DROP TABLE users; --";
+    await db.query('INSERT INTO users (phone, nickname, created_at) VALUES ($1, $2, now())', [
+      '13800000003',
+      hostile,
+    ]);
+    const [row] = await db.query<{ nickname: string }>('SELECT nickname FROM users');
+    expect(row?.nickname).toBe(hostile);
+  });
+});

@@ -1,0 +1,154 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { createDemoEngine } from '../answers/demo';
+import { type BuildOptions, buildApp } from '../app';
+import { consoleSms } from '../auth/sms';
+import { loadConfig, type ServiceConfig } from '../config';
+import { type Db, migrate, pgliteDb, poolDb } from '../db';
+import { newKeyPair, newSignToken, type ServiceKeys } from '../keys';
+
+/** Set to run the database tests against a PostgreSQL server instead of the embedded database. */
+export const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
+
+interface WorkerShared {
+  db?: Promise<Db>;
+  keys?: ServiceKeys;
+}
+
+// One database and key pair per test worker (module state is per file; the worker's global is not).
+const shared = ((globalThis as { __serviceTest?: WorkerShared }).__serviceTest ??= {});
+
+async function openTestDb(): Promise<Db> {
+  if (!serverUrl) {
+    const db = pgliteDb(await PGlite.create());
+    await migrate(db);
+    return db;
+  }
+  // Each worker gets a schema of its own on the shared server, so parallel files never meet.
+  const schema = `test_${process.env.VITEST_POOL_ID ?? '0'}`;
+  const admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = poolDb(
+    new pg.Pool({ connectionString: serverUrl, max: 5, options: `-c search_path=${schema}` }),
+  );
+  await migrate(db);
+  return db;
+}
+
+/** The worker's database with every table emptied. */
+export async function freshDb(): Promise<Db> {
+  shared.db ??= openTestDb();
+  const db = await shared.db;
+  const tables = await db.query<{ tablename: string }>(
+    `SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'`,
+  );
+  await db.exec(`TRUNCATE ${tables.map((t) => `"${t.tablename}"`).join(', ')} RESTART IDENTITY CASCADE`);
+  return db;
+}
+
+export function testKeys(): ServiceKeys {
+  // Smaller than the service's own keys: generating 3072 bits per worker costs seconds.
+  shared.keys ??= { ...newKeyPair(2048), clientSignToken: newSignToken() };
+  return shared.keys;
+}
+
+export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  return {
+    ...loadConfig({}),
+    dataDir: mkdtempSync(join(tmpdir(), 'mowen-test-')),
+    clientDir: undefined,
+    ...overrides,
+  };
+}
+
+/** A settable clock for rules that depend on time. */
+export function testClock(start = new Date(2025, 4, 20, 10, 0, 0)) {
+  let current = start.getTime();
+  return {
+    now: () => new Date(current),
+    advance(ms: number) {
+      current += ms;
+    },
+  };
+}
+
+export type TestApp = FastifyInstance & { clock: ReturnType<typeof testClock> };
+
+export async function testApp(
+  options: Partial<BuildOptions> & { config?: ServiceConfig } = {},
+): Promise<TestApp> {
+  const clock = testClock();
+  const app = await buildApp({
+    config: testConfig(),
+    db: await freshDb(),
+    keys: testKeys(),
+    sms: consoleSms(() => undefined),
+    engine: createDemoEngine({ chunkChars: 8, delayMs: 0 }),
+    now: clock.now,
+    ...options,
+  });
+  return Object.assign(app, { clock });
+}
+
+export const API = '/qa/ai/';
+
+/** Sends a code to the number and signs in with it through the development outbox; returns the token. */
+export async function signIn(app: TestApp, phone = '13800138000', address = '10.0.0.1'): Promise<string> {
+  const sent = await app.inject({
+    method: 'POST',
+    url: `${API}/common/verifyCode/send`,
+    payload: { account: phone, accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' },
+    remoteAddress: address,
+  });
+  if (sent.json().code !== '0') throw new Error(`send failed: ${sent.body}`);
+  const outbox = await app.inject({ url: `/dev/sms/latest?phone=${phone}` });
+  const login = await app.inject({
+    method: 'POST',
+    url: `${API}/login/verifyCode`,
+    payload: {
+      account: phone,
+      accountTypeEnum: 'PHONE',
+      verifyCode: outbox.json().data.code,
+      business: '500174',
+    },
+  });
+  if (login.json().code !== '0') throw new Error(`login failed: ${login.body}`);
+  // The next code for this number may only be asked for a minute later.
+  app.clock.advance(61_000);
+  return login.json().data;
+}
+
+/** A JSON call as the client makes it: default headers, the session token, a body. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  token: string | null,
+  payload?: unknown,
+) {
+  const reply = await app.inject({
+    method,
+    url: `${API}${path}`,
+    headers: {
+      'content-type': 'application/json',
+      business: '500175',
+      source: 'android',
+      bizApp: 'ai',
+      actionFrom: 'C',
+      sessionToken: String(token),
+    },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: tests read reply members one by one and compare them
+  return {
+    status: reply.statusCode,
+    headers: reply.headers,
+    ...(reply.json() as { code: string; msg: string; data: any }),
+  };
+}
