@@ -102,7 +102,7 @@ describe('sending a login code', () => {
     app = await testApp({ sms });
     expect((await send('13800138000')).json().code).toBe('0');
     expect(seen[0]?.url).toBe('https://sms.example/send');
-    expect((seen[0]?.init.headers as Record<string, string>).authorization).toBe('Bearer secret-key');
+    expect((seen[0]!.init.headers as Record<string, string>).authorization).toBe('Bearer secret-key');
     expect(JSON.parse(String(seen[0]?.init.body))).toMatchObject({
       phone: '13800138000',
       code: expect.stringMatching(/^\d{6}$/),

@@ -145,10 +145,10 @@ export async function call(
     },
     ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
   });
-  // biome-ignore lint/suspicious/noExplicitAny: tests read reply members one by one and compare them
   return {
     status: reply.statusCode,
     headers: reply.headers,
+    // biome-ignore lint/suspicious/noExplicitAny: tests read reply members one by one and compare them
     ...(reply.json() as { code: string; msg: string; data: any }),
   };
 }
