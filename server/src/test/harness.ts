@@ -20,7 +20,9 @@ interface WorkerShared {
 }
 
 // One database and key pair per test worker (module state is per file; the worker's global is not).
-const shared = ((globalThis as { __serviceTest?: WorkerShared }).__serviceTest ??= {});
+const workerGlobal = globalThis as { __serviceTest?: WorkerShared };
+workerGlobal.__serviceTest ??= {};
+const shared = workerGlobal.__serviceTest;
 
 async function openTestDb(): Promise<Db> {
   if (!serverUrl) {
