@@ -80,4 +80,16 @@ describe('OverlayHost', () => {
     await expect(chosen).resolves.toBe(value);
     expect(view.querySelector('.menu-layer')).toBeNull();
   });
+
+  it('a dark menu draws each item with its picture', () => {
+    const view = render(<OverlayHost />);
+    run(() => {
+      void showMenu({ x: 0, y: 0 }, [{ label: '删除会话', value: 1, icon: '/del.png' }], undefined, {
+        tone: 'dark',
+      });
+    });
+    expect(view.querySelector('.menu-layer__menu')!.classList.contains('is-dark')).toBe(true);
+    expect(view.querySelector('.menu-layer__item img')!.getAttribute('src')).toBe('/del.png');
+    run(() => view.querySelector<HTMLElement>('.menu-layer')!.click());
+  });
 });

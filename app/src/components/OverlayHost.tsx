@@ -50,7 +50,12 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
   return (
     // biome-ignore lint/a11y: a tap beside the menu dismisses it; the menu's items are the buttons
     <div className="menu-layer" onClick={() => entry.onClose(null)} onContextMenu={(e) => e.preventDefault()}>
-      <div ref={menu} className="menu-layer__menu" role="menu" style={place}>
+      <div
+        ref={menu}
+        className={entry.tone === 'dark' ? 'menu-layer__menu is-dark' : 'menu-layer__menu'}
+        role="menu"
+        style={place}
+      >
         {entry.items.map((item, index) => (
           <button
             type="button"
@@ -62,6 +67,7 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
               entry.onClose(index);
             }}
           >
+            {item.icon && <img className="menu-layer__icon" src={item.icon} alt="" />}
             {item.label}
           </button>
         ))}

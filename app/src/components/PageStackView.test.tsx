@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, run } from '../test/render';
-import { PageStack, type Route } from '../utils/pageStack';
-import { showDialog } from './dialogs';
+import { PageStack, type Route, routeNamed } from '../utils/pageStack';
+import { registerDialog, showDialog } from './dialogs';
 import { PageStackView } from './PageStackView';
 import { SlideFromBottomPageRoute } from './slide_from';
 
@@ -114,6 +114,30 @@ describe('PageStackView', () => {
     run(() => close('ok'));
     await expect(result).resolves.toBe('ok');
     expect(stack.routes().map((r) => r.name)).toEqual(['HomePage', 'LoginPage']);
+  });
+
+  it('a dialog registered by name opens over the page with its arguments and resolves with its result', async () => {
+    const stack = new PageStack();
+    registerDialog<{ label: string }>(
+      'NamedDialogForTest',
+      ({ label }, close) => (
+        <button type="button" onClick={() => close(`${label} done`)}>
+          {label}
+        </button>
+      ),
+      { stack },
+    );
+    stack.push(page('HomePage'));
+    const view = render(<PageStackView stack={stack} />);
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    run(() => {
+      result = stack.push<string>(routeNamed('NamedDialogForTest', { label: 'rename' }));
+    });
+    run(() => vi.advanceTimersByTime(200));
+    expect(pages(view)).toEqual(['HomePage is-idle', 'NamedDialogForTest is-idle']);
+    run(() => (view.querySelector('.dialog-barrier__body button') as HTMLElement).click());
+    await expect(result).resolves.toBe('rename done');
+    expect(stack.routes().map((r) => r.name)).toEqual(['HomePage']);
   });
 
   it('the browser back button pops the top route and never the first one', () => {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { navigator, type PageStack, type Route } from '../utils/pageStack';
+import { navigator, type PageStack, type Route, registerPage } from '../utils/pageStack';
 
 export interface DialogOptions {
   /** The route name the navigation log prints. */
@@ -8,6 +8,36 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   position?: 'center' | 'bottom';
   stack?: PageStack;
+}
+
+/** Closes `route` with `result`: popped when on top, removed when another route lies above it. */
+function closeRoute(stack: PageStack, route: Route, result?: unknown): void {
+  if (stack.top === route) stack.pop(result);
+  else stack.removeRoute(route);
+}
+
+function DialogBarrier({
+  position,
+  onDismiss,
+  children,
+}: {
+  position: 'center' | 'bottom';
+  onDismiss?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y: a tap on the dimmed surround dismisses; the back button does too
+    <div
+      className={`dialog-barrier dialog-barrier--${position}`}
+      onClick={(e) => {
+        if (onDismiss && e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      <div className="dialog-barrier__body" role="dialog" aria-modal="true">
+        {children}
+      </div>
+    </div>
+  );
 }
 
 /**
@@ -21,27 +51,41 @@ export function showDialog<T>(
   let closedWith: T | undefined;
   const close = (result?: T) => {
     closedWith = result;
-    if (stack.top === route) stack.pop(result);
-    else stack.removeRoute(route);
+    closeRoute(stack, route, result);
   };
   const route: Route = {
     name,
     transition: 'dialog',
     opaque: false,
     build: () => (
-      // biome-ignore lint/a11y: a tap on the dimmed surround dismisses; the back button does too
-      <div
-        className={`dialog-barrier dialog-barrier--${position}`}
-        onClick={(e) => {
-          if (barrierDismissible && e.target === e.currentTarget) close();
-        }}
-      >
-        <div className="dialog-barrier__body" role="dialog" aria-modal="true">
-          {content(close)}
-        </div>
-      </div>
+      <DialogBarrier position={position} onDismiss={barrierDismissible ? () => close() : undefined}>
+        {content(close)}
+      </DialogBarrier>
     ),
   };
   // Closed from below another route, the dialog is removed rather than popped; its result still counts.
   return stack.push<T>(route).then((popped) => (popped === undefined ? closedWith : popped));
+}
+
+/**
+ * Registers a dialog under a route name, so that `navigator.push(routeNamed(name, args))` opens it over the
+ * current page; the route's promise resolves with the result given to `close`.
+ */
+export function registerDialog<A>(
+  name: string,
+  content: (args: A, close: (result?: unknown) => void) => ReactNode,
+  { barrierDismissible = true, position = 'center', stack = navigator }: Omit<DialogOptions, 'name'> = {},
+): void {
+  registerPage(
+    name,
+    (route) => {
+      const close = (result?: unknown) => closeRoute(stack, route, result);
+      return (
+        <DialogBarrier position={position} onDismiss={barrierDismissible ? () => close() : undefined}>
+          {content(route.args as A, close)}
+        </DialogBarrier>
+      );
+    },
+    { transition: 'dialog', opaque: false },
+  );
 }

@@ -5,6 +5,13 @@ export interface MenuItem<T = unknown> {
   label: string;
   value: T;
   danger?: boolean;
+  /** A picture before the label (a URL). */
+  icon?: string;
+}
+
+export interface MenuOptions {
+  /** 'dark': white text on a dark translucent ground, as the conversation menus are drawn. */
+  tone?: 'light' | 'dark';
 }
 
 /** What a layer shows; the host view in components/ draws each kind. */
@@ -17,6 +24,7 @@ export type OverlayEntry =
       x: number;
       y: number;
       items: readonly MenuItem[];
+      tone?: MenuOptions['tone'];
       /** Called with the chosen item's index, or null when the menu is dismissed. */
       onClose: (index: number | null) => void;
     };
@@ -115,6 +123,7 @@ export function showMenu<T>(
   at: { x: number; y: number },
   items: readonly MenuItem<T>[],
   stack: OverlayStack = overlay,
+  { tone = 'light' }: MenuOptions = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const handle = stack.insert({
@@ -122,6 +131,7 @@ export function showMenu<T>(
       x: at.x,
       y: at.y,
       items,
+      tone,
       onClose(index) {
         stack.remove(handle);
         resolve(index === null ? undefined : items[index]?.value);

@@ -129,4 +129,15 @@ describe('named routes', () => {
     registerPage('LoginPageForTest', (r) => `login page, args ${JSON.stringify(r.args)}`);
     expect(login.build(login)).toBe('login page, args {"from":"chat"}');
   });
+
+  it('a route to a page registered as a dialog carries its transition and lets the page below show', () => {
+    registerPage('DialogForTest', () => 'dialog', { transition: 'dialog', opaque: false });
+    const dialog = routeNamed('DialogForTest', { index: 1 });
+    expect(dialog).toMatchObject({
+      name: 'DialogForTest',
+      transition: 'dialog',
+      opaque: false,
+      args: { index: 1 },
+    });
+  });
 });

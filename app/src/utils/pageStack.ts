@@ -165,22 +165,29 @@ export class PageStack {
 /** The app's page stack. */
 export const navigator = new PageStack();
 
-const registry = new Map<string, PageFactory>();
+/** How a registered page enters: a dialog route lets the page below show through. */
+export type RouteOptions = Pick<Route, 'transition' | 'opaque'>;
+
+const registry = new Map<string, { factory: PageFactory; options: RouteOptions }>();
 
 /** Makes a page openable by name from code that cannot import it (the login gate opens "LoginPage"). */
-export function registerPage(name: string, factory: PageFactory): void {
-  registry.set(name, factory);
+export function registerPage(name: string, factory: PageFactory, options: RouteOptions = {}): void {
+  registry.set(name, { factory, options });
 }
 
-/** A route to the page registered under `name`; looked up when drawn, so it may be registered later. */
+/**
+ * A route to the page registered under `name`. The factory is looked up when drawn, so it may be registered
+ * later; the transition is taken from a registration made before this call.
+ */
 export function routeNamed(name: string, args?: unknown): Route {
   return {
+    ...registry.get(name)?.options,
     name,
     args,
     build: (route) => {
-      const factory = registry.get(name);
-      if (!factory) throw new Error(`no page is registered as ${name}`);
-      return factory(route);
+      const page = registry.get(name);
+      if (!page) throw new Error(`no page is registered as ${name}`);
+      return page.factory(route);
     },
   };
 }
