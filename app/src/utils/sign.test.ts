@@ -1,7 +1,7 @@
 import { constants, generateKeyPairSync, type KeyObject, privateDecrypt } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testDevice } from '../test/device';
-import { encodeString, PUBLIC_KEY_ASSET, signDate, signedText } from './sign';
+import { encodeString, PUBLIC_KEY_ASSET, SignTextTooLongError, signDate, signedText } from './sign';
 
 let privateKey: KeyObject;
 let pkcs1Pem: string;
@@ -65,6 +65,7 @@ describe('encodeString', () => {
     expect(openBlock(await encodeString('a'.repeat(245)))).toBe('a'.repeat(245));
     await expect(encodeString('a'.repeat(246))).rejects.toThrow(/too long/);
     await expect(encodeString('问'.repeat(82))).rejects.toThrow(/too long/);
+    await expect(encodeString('问'.repeat(82))).rejects.toBeInstanceOf(SignTextTooLongError);
   });
 
   it.each([

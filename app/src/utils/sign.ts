@@ -33,15 +33,27 @@ function readPublicKey(forge: Forge, pemText: string): forgeType.pki.rsa.PublicK
   return forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(block.body));
 }
 
+/** The signed text does not fit in one block of the key: the question must be shortened. */
+export class SignTextTooLongError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the signed text is too long for the key (at most ${maxBytes} bytes)`);
+    this.name = 'SignTextTooLongError';
+  }
+}
+
 /**
  * The signature of `text`: its UTF-8 bytes in one RSAES-PKCS1-v1_5 block (random padding from a secure
  * source) under the service's public key, in standard Base64. The key is read anew on every call.
- * Fails when the key cannot be read or the text is longer than the key's modulus minus 11 bytes.
+ * Fails when the key cannot be read, and with a SignTextTooLongError when the text is longer than the key's
+ * modulus minus 11 bytes.
  */
 export async function encodeString(text: string): Promise<string> {
   const [forge, pemText] = await Promise.all([loadForge(), device().textAssets.read(PUBLIC_KEY_ASSET)]);
   const key = readPublicKey(forge, pemText);
-  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
+  const bytes = forge.util.encodeUtf8(text);
+  const maxBytes = Math.ceil(key.n.bitLength() / 8) - 11;
+  if (bytes.length > maxBytes) throw new SignTextTooLongError(maxBytes);
+  return forge.util.encode64(key.encrypt(bytes, 'RSAES-PKCS1-V1_5'));
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
