@@ -1,49 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamEvent } from './events';
 import { eventChunk, PacedWriter, textChunk } from './stream';
-
-interface Parsed {
-  text: string;
-  event: string | null;
-  adToast: string | null;
-  goodCommentGuide: string | null;
-}
-
-/** The app's reading of one chunk (text pieces, deduplicated, and its first event), reduced to its rules. */
-function readChunk(chunk: string): Parsed {
-  const pieces = new Set<string>();
-  for (const [, raw] of chunk.matchAll(/data:(.*)/g)) {
-    const payload = raw!.trim();
-    if (!payload) continue;
-    if (!(payload.startsWith('{') && payload.endsWith('}'))) {
-      pieces.add(payload);
-      continue;
-    }
-    const value = JSON.parse(payload);
-    if (typeof value !== 'object' || value === null || !('content' in value)) continue;
-    if (value.content !== null) pieces.add(value.content);
-    const event = /"event":"(.*?)"/.exec(payload);
-    if (event) pieces.add(event[1]!);
-    const config = /"eventConfig":\{(.*?)\}/.exec(payload);
-    if (config) pieces.add(config[1]!);
-  }
-  const config = /"eventConfig":\{(.*?)\}/.exec(chunk);
-  const settings = config ? JSON.parse(`{${config[1]}}`) : {};
-  for (const [, content] of chunk.matchAll(/"content":"(.*?)"/g)) pieces.add(content!);
-  return {
-    text: [...pieces].join(''),
-    event: /"event":"(.*?)"/.exec(chunk)?.[1] ?? null,
-    adToast: settings.adToast ?? null,
-    goodCommentGuide: settings.goodCommentGuide ?? null,
-  };
-}
-
-/** The app's unescaping of answer text when it shows it. */
-function escapeString(text: string): string {
-  return text.replace(/\\n|\\u([0-9a-fA-F]{4})/g, (all, code: string | undefined) =>
-    code ? String.fromCharCode(Number.parseInt(code, 16)) : all === '\\n' ? '\n' : all,
-  );
-}
+import { escapeString, type ReadChunk, readChunk } from './wire.fixture';
 
 describe('answer text on the wire', () => {
   it.each([
@@ -74,7 +32,7 @@ describe('answer text on the wire', () => {
 });
 
 describe('events on the wire', () => {
-  it.each<[StreamEvent, Partial<Parsed>]>([
+  it.each<[StreamEvent, Partial<ReadChunk>]>([
     [{ event: 'express_ad' }, { event: 'express_ad' }],
     [{ event: 'pop_dialog_ad' }, { event: 'pop_dialog_ad' }],
     [
