@@ -19,7 +19,7 @@ import { loadConfig } from '../config';
 import { type Db, migrate, openDb } from '../db';
 import { newKeyPair, newSignToken } from '../keys';
 import { balance, credit } from '../points/ledger';
-import { answerRoutes, QUESTION_LIMIT } from './answer';
+import { QUESTION_LIMIT } from './answer';
 
 const COST = 2;
 const keys = { ...newKeyPair(2048), clientSignToken: newSignToken() };
@@ -42,12 +42,7 @@ const clock = new Date(2024, 4, 1, 12, 0, 0);
 async function newApp(): Promise<FastifyInstance> {
   const config = loadConfig({});
   config.points = { ...config.points, question: COST };
-  const app = await buildApp({ config, db, keys, sms: consoleSms(() => {}), engine, now: () => clock });
-  // Registered here until the service's own module list carries it.
-  if (!app.hasRoute({ method: 'POST', url: '/qa/ai/chat/content/v2/hi' })) {
-    await app.register(async (scope) => answerRoutes(scope, app.deps));
-  }
-  return app;
+  return buildApp({ config, db, keys, sms: consoleSms(() => {}), engine, now: () => clock });
 }
 
 let app: FastifyInstance;
