@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
@@ -17,7 +19,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30000;
+  const deadline = Date.now() + 60000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
@@ -33,11 +35,24 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 
 export default async function setup(project: TestProject) {
   const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mowen-e2e-'));
+  // The reference service on a fresh embedded database, with SMS codes readable at /dev/sms/latest.
   // In a process group of its own, so that stopping it stops whatever it started too.
-  const vite = join(root, 'node_modules', '.bin', 'vite');
-  const child = spawn(vite, ['preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-    cwd: join(root, 'app'),
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SMS_PROVIDER: 'console',
+    // Answers stream quickly, so flows do not wait on a reading pace.
+    DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
+  };
+  delete env.DATABASE_URL;
+  delete env.LLM_BASE_URL;
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: join(root, 'server'),
     stdio: ['ignore', 'inherit', 'inherit'],
+    env,
     detached: true,
   });
   const signal = (name: NodeJS.Signals) => {
@@ -48,7 +63,7 @@ export default async function setup(project: TestProject) {
     }
   };
   const baseUrl = `http://127.0.0.1:${port}/`;
-  await waitFor(baseUrl, child);
+  await waitFor(`${baseUrl}config.json`, child);
   project.provide('baseUrl', baseUrl);
   return async () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -56,6 +71,7 @@ export default async function setup(project: TestProject) {
     const timer = setTimeout(() => signal('SIGKILL'), 2000);
     await exited;
     clearTimeout(timer);
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }
 

@@ -1,7 +1,8 @@
-// Builds the client when its build is missing or older than its sources, then serves it.
+// Builds the client when its build is missing or older than its sources, then starts the service,
+// which serves the build and prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -27,13 +28,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const child = spawn(
-  join(root, 'node_modules', '.bin', 'vite'),
-  ['preview', '--port', process.env.PORT ?? '8060', '--strictPort'],
-  {
-    cwd: app,
-    stdio: 'inherit',
-  },
-);
+const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: resolve(process.env.DATA_DIR ?? join(root, '.data')) },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));
