@@ -1,0 +1,227 @@
+import { getChatList } from '../../api/chat';
+import { appConfig } from '../../platform/config';
+import { AuthInterceptor } from '../../utils/authInterceptor';
+import { LocalCache } from '../../utils/local';
+import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
+import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
+import { ScreenState } from '../../utils/screen';
+import { ThrottleUtil } from '../../utils/throttle';
+import { Toast } from '../../utils/toast';
+import { createConversation } from '../components/chat/newConversation';
+import type { ChatDelArgs, ChatEditArgs, ChatPageArgs, ConversationItem } from '../components/chat/types';
+
+export const LOAD_FAILED_TEXT = '请求数据失败，请重试';
+export const NEW_CONVERSATION_TITLE = '新会话';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Reads an ISO 8601 date-time; one without a zone is local time. Undefined when it is not one. */
+export function parseDateTime(text: string): Date | undefined {
+  const match = DATE_TIME.exec(text.trim());
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, s = '00', zone] = match;
+  const [year, month, day, hour, minute] = [y, mo, d, h, mi].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (hour > 23 || minute > 59 || Number(s) > 59) return undefined;
+  if (zone) {
+    // Date reads only the extended offset form (+08:00).
+    const offset = zone === 'Z' || zone.includes(':') ? zone : `${zone.slice(0, 3)}:${zone.slice(3) || '00'}`;
+    const date = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}${offset}`);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  const date = new Date(year, month - 1, day, hour, minute, Number(s));
+  // The constructor rolls a day such as 02-31 over into the next month.
+  return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+}
+
+/**
+ * The row's date label: the time today, the month and day this year, the full date otherwise; empty for a
+ * text that is not a date-time.
+ */
+export function stringDate(lastPlayTime: string, now: Date = new Date()): string {
+  const date = parseDateTime(lastPlayTime);
+  if (!date) return '';
+  const [month, day] = [two(date.getMonth() + 1), two(date.getDate())];
+  if (date.getFullYear() !== now.getFullYear()) return `${date.getFullYear()}年${month}月${day}日`;
+  if (date.getDate() !== now.getDate() || date.getMonth() !== now.getMonth()) return `${month}月${day}日`;
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export interface RecordContext {
+  stack?: PageStack;
+  overlay?: OverlayStack;
+}
+
+type MenuChoice = 'edit' | 'delete';
+
+/** The conversation list tab: pages of ten, loaded as the list is scrolled to its end. */
+export class RecordPageState extends ScreenState {
+  conversations: readonly ConversationItem[] = [];
+  total = 0;
+  pageNum = 1;
+  isLoading = true;
+  /** The shared network flag: only the no-network view shows while it is not true. */
+  isConnected: boolean | undefined = LocalCache.isConnectNotifier.value;
+  readonly sessionToken: string | undefined = LocalCache.getString('sessionToken');
+  readonly throttle = new ThrottleUtil();
+
+  readonly #stack: PageStack;
+  readonly #overlay: OverlayStack;
+  #unfollow: (() => void) | undefined;
+  #started = false;
+  /** Numbers each page request, so that a reply overtaken by a newer request changes nothing. */
+  #request = 0;
+
+  constructor({ stack = navigator, overlay: layers = overlay }: RecordContext = {}) {
+    super();
+    this.#stack = stack;
+    this.#overlay = layers;
+  }
+
+  override start(): void {
+    super.start();
+    this.#unfollow ??= LocalCache.isConnectNotifier.subscribe((value) =>
+      this.setState(() => {
+        this.isConnected = value;
+      }),
+    );
+    this.setState(() => {
+      this.isConnected = LocalCache.isConnectNotifier.value;
+    });
+    // A view may start its state again after a remount; the first page is asked for once.
+    if (this.#started) return;
+    this.#started = true;
+    if (this.sessionToken) void this._initData();
+    else this.setState(() => (this.isLoading = false));
+  }
+
+  override dispose(): void {
+    this.#unfollow?.();
+    this.#unfollow = undefined;
+    super.dispose();
+  }
+
+  _initData(): Promise<void> {
+    return this._getChatList(false);
+  }
+
+  async _getChatList(isLoad = false): Promise<void> {
+    const request = ++this.#request;
+    this.setState(() => {
+      this.isLoading = true;
+      if (!isLoad) this.pageNum = 1;
+    });
+    const pageNum = isLoad ? this.pageNum : 1;
+    const failed = () => {
+      if (request !== this.#request || !this.mounted) return;
+      Toast.makeText(this, LOAD_FAILED_TEXT).show();
+      this.#settle(isLoad);
+    };
+    let reply: Awaited<ReturnType<typeof getChatList>>;
+    try {
+      reply = await getChatList(this, pageNum, '');
+    } catch {
+      failed();
+      return;
+    }
+    if (request !== this.#request || !this.mounted) return;
+    if (reply.code !== '0') {
+      this.#settle(isLoad);
+      return;
+    }
+    const data = reply.data as { list?: unknown; total?: unknown } | null;
+    if (!Array.isArray(data?.list)) {
+      failed();
+      return;
+    }
+    const list = data.list as ConversationItem[];
+    void LocalCache.setObject('chatList', list);
+    this.setState(() => {
+      this.isLoading = false;
+      this.conversations = isLoad ? [...this.conversations, ...list] : list;
+      this.total = typeof data.total === 'number' ? data.total : this.conversations.length;
+    });
+  }
+
+  /** Ends a request that brought no rows; a further page that failed is asked for again next time. */
+  #settle(isLoad: boolean): void {
+    this.setState(() => {
+      this.isLoading = false;
+      if (isLoad) this.pageNum--;
+    });
+  }
+
+  /**
+   * The list's scroll listener. At the end of the list it asks for the next page, unless one is loading.
+   * Browsers report fractional offsets, so the end is within a pixel of the largest offset.
+   */
+  _loadMoreItems(offset: number, maxOffset: number): void {
+    if (this.isLoading || offset < maxOffset - 1) return;
+    if (this.conversations.length >= this.total) return;
+    this.pageNum++;
+    void this._getChatList(true);
+  }
+
+  async _tapConversation(index: number, contextKey: string): Promise<void> {
+    if (contextKey !== LocalCache.getString('contextKey'))
+      void LocalCache.setString('contextKey', contextKey);
+    const args: ChatPageArgs = { contextKey, title: this.conversations[index]?.title };
+    await this.#stack.push(routeNamed('ChatPage', args));
+    if (this.mounted) await this._getChatList(false);
+  }
+
+  _stringDate(lastPlayTime: string): string {
+    return stringDate(lastPlayTime);
+  }
+
+  _editChatTitle(index: number): Promise<unknown> {
+    const args: ChatEditArgs = { conversations: this.conversations, index, onDone: () => this.#reload() };
+    return this.#stack.push(routeNamed('ChatEditPage', args));
+  }
+
+  _delChat(index: number): Promise<unknown> {
+    const args: ChatDelArgs = { conversations: this.conversations, index, onDone: () => this.#reload() };
+    return this.#stack.push(routeNamed('ChatDelPage', args));
+  }
+
+  /** The long-press menu of a row, at the touch point. */
+  async _showRowMenu(index: number, at: { x: number; y: number }): Promise<void> {
+    const items: MenuItem<MenuChoice>[] = [
+      { label: '编辑会话名称', value: 'edit', icon: `${appConfig.staticHost}mall-v2/aiApp/edit_name.png` },
+      { label: '删除会话', value: 'delete', icon: `${appConfig.staticHost}mall-v2/aiApp/del_c.png` },
+    ];
+    const choice = await showMenu(at, items, this.#overlay, { tone: 'dark' });
+    if (choice === 'edit') void this._editChatTitle(index);
+    else if (choice === 'delete') void this._delChat(index);
+  }
+
+  /** The "新会话" button: throttled, and only for a signed-in user. */
+  _tapNewConversation(): void {
+    this.throttle.throttle(() =>
+      AuthInterceptor.checkLogin(this, () => void this._showNewConversationDialog()),
+    );
+  }
+
+  async _showNewConversationDialog(): Promise<void> {
+    const contextKey = await createConversation(this);
+    if (contextKey === undefined || !this.mounted) return;
+    void LocalCache.setObject('chatContent', []);
+    void LocalCache.setString('contextKey', contextKey);
+    await this._getChatList(false);
+    const args: ChatPageArgs = { contextKey, title: NEW_CONVERSATION_TITLE };
+    await this.#stack.push(routeNamed('ChatPage', args));
+    if (this.mounted) await this._getChatList(false);
+  }
+
+  #reload(): void {
+    if (this.mounted) void this._getChatList(false);
+  }
+}

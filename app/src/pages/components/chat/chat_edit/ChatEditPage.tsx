@@ -1,0 +1,31 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ChatDialogFrame } from '../ChatDialogFrame';
+import type { ChatEditArgs } from '../types';
+import { ChatEditState } from './chatEditState';
+
+export function ChatEditPage({ args, close }: { args: ChatEditArgs; close: () => void }) {
+  const [state] = useState(() => new ChatEditState(args, close));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <ChatDialogFrame title="编辑会话名称" onCancel={close} onConfirm={() => state.confirm()}>
+      <div className="chat-edit__field">
+        <input
+          className="chat-edit__input"
+          value={state.title}
+          placeholder="请输入新的标题"
+          aria-label="会话名称"
+          onChange={(e) => state.setTitle(e.target.value)}
+        />
+        <button type="button" className="chat-edit__clear" onClick={() => state.clear()}>
+          清空
+        </button>
+      </div>
+    </ChatDialogFrame>
+  );
+}
+
+export default ChatEditPage;

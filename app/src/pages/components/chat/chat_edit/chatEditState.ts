@@ -1,0 +1,57 @@
+import { updateChat } from '../../../../api/chat';
+import { ScreenState } from '../../../../utils/screen';
+import { Toast } from '../../../../utils/toast';
+import type { ChatEditArgs } from '../types';
+
+export const TITLE_MAX = 30;
+export const EMPTY_TITLE_TEXT = '会话名称不能为空';
+
+const length = (text: string) => [...text].length;
+
+/** The rename dialog: one field filled with the row's title. */
+export class ChatEditState extends ScreenState {
+  title: string;
+
+  constructor(
+    readonly args: ChatEditArgs,
+    private readonly close: () => void,
+  ) {
+    super();
+    this.title = args.conversations[args.index]?.title ?? '';
+  }
+
+  /** The field's new text; typing beyond the limit is refused, a longer paste is cut to it. */
+  setTitle(text: string): void {
+    this.setState(() => {
+      if (length(text) <= TITLE_MAX) this.title = text;
+      else if (length(this.title) < TITLE_MAX) this.title = [...text].slice(0, TITLE_MAX).join('');
+    });
+  }
+
+  clear(): void {
+    this.setTitle('');
+  }
+
+  /** "确定": an empty title is refused with a toast and the dialog stays; otherwise it closes and renames. */
+  confirm(): void {
+    if (this.title === '') {
+      Toast.makeText(this, EMPTY_TITLE_TEXT).show();
+      return;
+    }
+    const row = this.args.conversations[this.args.index];
+    this.close();
+    if (row) void this._updateChat(row.contextKey);
+  }
+
+  async _updateChat(contextKey: string): Promise<void> {
+    try {
+      const reply = await updateChat(this, { contextKey, title: this.title });
+      if (reply.code !== '0') return;
+    } catch {
+      // No usable reply: the list stays as it is, with no message from here.
+      return;
+    }
+    this.title = '';
+    this.args.onDone();
+  }
+}
