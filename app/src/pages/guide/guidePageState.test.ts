@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalLoading } from '../../utils/loading_toast';
+import { LocalCache } from '../../utils/local';
+import { navigator, PageStack } from '../../utils/pageStack';
+import { fakeChatService, ok } from '../components/chat/fakeChatService';
+import { GuidePageState, prompts } from './guidePageState';
+
+const BEIJING = '帮我规划一个为期5天的北京旅游路线';
+let stack: PageStack;
+const names = () => stack.routes().map((route) => route.name);
+
+beforeEach(async () => {
+  await LocalCache.init();
+  await LocalCache.setString('sessionToken', 'TOK');
+  stack = new PageStack();
+  stack.push({ name: 'MyHomePage', build: () => null });
+});
+afterEach(() => {
+  GlobalLoading.hide();
+  vi.unstubAllGlobals();
+});
+
+describe('GuidePageState', () => {
+  it('a tapped question creates one conversation, stores its key and opens the chat with it as the first message', async () => {
+    const service = fakeChatService({ 'chat/context/add': () => ok('NEW') });
+    new GuidePageState({ stack })._tapPrompt(prompts.findIndex((p) => p.prompt === BEIJING));
+    await vi.waitFor(() => expect(names()).toEqual(['MyHomePage', 'ChatPage']));
+    expect(stack.top!.args).toEqual({ contextKey: 'NEW', question: BEIJING });
+    expect(LocalCache.getString('contextKey')).toBe('NEW');
+    expect(service.sent).toEqual([
+      { path: 'chat/context/add', body: { business: '500174', contextType: null } },
+    ]);
+  });
+
+  it('signed out, a tap opens the login screen and creates nothing', () => {
+    void LocalCache.removeString('sessionToken');
+    const service = fakeChatService({});
+    new GuidePageState({ stack })._tapPrompt(1);
+    expect(service.sent).toEqual([]);
+    const login = navigator.top!;
+    expect(login.name).toBe('LoginPage');
+    navigator.removeRoute(login);
+  });
+
+  it.each([
+    ['a refusal', () => ({ code: '500', msg: '服务繁忙' })],
+    ['no usable reply', () => new TypeError('Failed to fetch')],
+  ])('after %s nothing opens and nothing is stored', async (_case, reply) => {
+    await LocalCache.setString('contextKey', 'OLD');
+    fakeChatService({ 'chat/context/add': reply });
+    await new GuidePageState({ stack })._sendCallBackPrompt(2);
+    expect(names()).toEqual(['MyHomePage']);
+    expect(LocalCache.getString('contextKey')).toBe('OLD');
+  });
+});
