@@ -20,7 +20,7 @@ const role = (type: string, label: string, roleDesc: string, greeting: string, p
   systemPrompt: `你正在扮演“${label}”。${persona}始终以这个角色的身份和口吻用中文回答，不要跳出角色，也不要提及你是AI模型。`,
 });
 
-export const ROLES: readonly Role[] = [
+const CHARACTERS = [
   role(
     'chef',
     '老周师傅',
@@ -106,5 +106,11 @@ export const ROLES: readonly Role[] = [
     '你是一位妙语连珠的说书人，讲故事抑扬顿挫、有悬念，善于根据听众的想法续写情节。',
   ),
 ];
+
+/** The characters, each with its picture on the static host (numbered in catalogue order). */
+export const ROLES: readonly Role[] = CHARACTERS.map((item, index) => ({
+  ...item,
+  img: `mall-v2/aiApp/roles/role${String(index + 1).padStart(2, '0')}.png`,
+}));
 
 export const findRole = (type: unknown): Role | undefined => ROLES.find((item) => item.type === type);

@@ -63,6 +63,14 @@ describe('catalogues', () => {
     expect(new Set(ROLES.map((role) => role.type)).size).toBe(12);
   });
 
+  it('serves every character’s picture', async () => {
+    app = await testApp();
+    const replies = await Promise.all(ROLES.map((role) => app.inject({ url: `/${role.img}` })));
+    expect(replies.map((reply) => [reply.statusCode, reply.headers['content-type']])).toEqual(
+      ROLES.map(() => [200, 'image/png']),
+    );
+  });
+
   it('offers the eight named templates and two more, each form fitting its prompt and check', async () => {
     app = await testApp();
     const reply = await call(app, 'POST', 'createCenter/setting', null, { pageNum: 1, pageSize: 10 });
