@@ -1,26 +1,34 @@
 import { createRoot } from 'react-dom/client';
 import 'antd-mobile/es/global';
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
 import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
+import { MyHomePage } from './pages/home/MyHomePage';
+import { registerShellPages } from './pages/home/routes';
 import { loadConfig } from './platform/config';
+import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
 import './styles/global.css';
 
-function StartPage() {
-  return <div data-testid="start-page">墨问AI</div>;
+/** The root application object: the toolkit's own texts in en-US, the start page first. */
+function MyApp() {
+  return (
+    <ConfigProvider locale={enUS}>
+      <PageStackView />
+      <OverlayHost />
+    </ConfigProvider>
+  );
 }
 
 async function main(): Promise<void> {
   installToolkitRender();
-  await loadConfig();
-  navigator.push({ name: 'MyHomePage', build: () => <StartPage /> });
-  createRoot(document.getElementById('root')!).render(
-    <>
-      <PageStackView />
-      <OverlayHost />
-    </>,
-  );
+  // Nothing is drawn before the store is open and the deployment values are read.
+  await Promise.all([LocalCache.init(), loadConfig()]);
+  registerShellPages();
+  navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
 void main();

@@ -1,0 +1,77 @@
+import { NavBar, TabBar } from 'antd-mobile';
+import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { TabPlaceholder } from '../../components/TabPlaceholder';
+import { navigator } from '../../utils/pageStack';
+import { HOME_TABS, HomePageState } from './HomePageState';
+import './home.css';
+
+type PageModule = Record<string, ComponentType | undefined>;
+
+// The tab pages that exist in this build, each loaded as its own chunk; a missing one leaves a placeholder.
+const modules = import.meta.glob<PageModule>(['../guide/GuidePage.tsx', '../chat_record/RecordPage.tsx']);
+
+function tabPage(path: string, name: string): ComponentType | null {
+  const load = modules[path];
+  if (!load) return null;
+  return lazy(async () => {
+    const module = await load();
+    const page = module[name] ?? module.default;
+    if (!page) throw new Error(`${path} exports no ${name}`);
+    return { default: page };
+  });
+}
+
+const TAB_PAGES: readonly (ComponentType | null)[] = [
+  tabPage('../guide/GuidePage.tsx', 'GuidePage'),
+  tabPage('../chat_record/RecordPage.tsx', 'RecordPage'),
+  null,
+  null,
+];
+
+function TabBody({ index }: { index: number }) {
+  const Page = TAB_PAGES[index];
+  return Page ? <Page /> : <TabPlaceholder label={HOME_TABS[index]!.label} />;
+}
+
+/** The home shell: title bar, the selected tab's page and the bottom bar. */
+export function HomePage() {
+  const [state] = useState(() => new HomePageState({ navigator }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const { title } = state;
+  return (
+    <div className="home-shell" data-testid="home-shell">
+      {title === null ? (
+        <div className="home-shell__inset" />
+      ) : (
+        <NavBar className="home-shell__title" back={null}>
+          {title}
+        </NavBar>
+      )}
+      <div className="home-shell__body">
+        <Suspense fallback={null}>
+          {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
+          <TabBody key={state.pageKey} index={state.selectedTab} />
+        </Suspense>
+      </div>
+      <TabBar
+        className="home-shell__tabs"
+        activeKey={String(state.selectedTab)}
+        onChange={(key) => state._onItemTapped(Number(key))}
+        safeArea
+      >
+        {HOME_TABS.map((tab, index) => (
+          <TabBar.Item
+            key={String(index)}
+            title={tab.label}
+            icon={(active) => <img src={active ? tab.activeIcon : tab.icon} width={25} height={25} alt="" />}
+          />
+        ))}
+      </TabBar>
+    </div>
+  );
+}

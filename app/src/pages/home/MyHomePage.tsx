@@ -1,0 +1,28 @@
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { showDialog } from '../../components/dialogs';
+import { PromptPage } from '../../components/prompt';
+import { GuidancePage } from '../guidance/GuidancePage';
+import { HomePage } from './HomePage';
+import { MyHomePageState } from './MyHomePageState';
+
+function showPrompt(): void {
+  void showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
+}
+
+/**
+ * The start page. Memoised: it draws again only for its own changes, so the guidance storing `isIn` does not
+ * swap in the home shell while the guidance is still shown.
+ */
+export const MyHomePage = memo(function MyHomePage() {
+  const [state] = useState(() => new MyHomePageState({ showPrompt }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <div className="start-page" data-testid="start-page">
+      {state.showsHome ? <HomePage /> : <GuidancePage />}
+    </div>
+  );
+});

@@ -1,0 +1,67 @@
+import { device } from '../../platform/device';
+import { afterFrame } from '../../utils/frame';
+import { LocalCache } from '../../utils/local';
+import { ScreenState } from '../../utils/screen';
+
+export interface MyHomePageContext {
+  /** Raises the consent prompt as a dialog over the start page. */
+  showPrompt(): void;
+}
+
+/** The start page: the guidance until `isIn` is stored, then the home shell; the prompt until consent. */
+export class MyHomePageState extends ScreenState {
+  readonly isDialog = LocalCache.getBool('isDialog');
+
+  #cancelFrame: (() => void) | null = null;
+  #promptShown = false;
+  #stopWaiting: (() => void) | null = null;
+
+  constructor(private readonly context: MyHomePageContext) {
+    super();
+  }
+
+  /** Read on every draw: the guidance stores `isIn` while it is shown. */
+  get showsHome(): boolean {
+    return LocalCache.getBool('isIn') === true;
+  }
+
+  override start(): void {
+    super.start();
+    void this._initConnect();
+    if (this.#promptShown || this.isDialog === true) return;
+    this.#cancelFrame = afterFrame(() => {
+      this.#cancelFrame = null;
+      this.#promptShown = true;
+      this.context.showPrompt();
+    });
+  }
+
+  override dispose(): void {
+    this.#cancelFrame?.();
+    this.#cancelFrame = null;
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+    super.dispose();
+  }
+
+  /**
+   * Waits until the device has a network. Offline, it waits for the next change rather than asking again at
+   * once: a query that answers without a pause would keep the event loop from ever drawing.
+   */
+  async _initConnect(): Promise<void> {
+    const { network } = device();
+    if (await network.isConnected()) return;
+    if (!this.mounted || this.#stopWaiting) return;
+    const stop = network.onChange((connected) => {
+      if (!connected) return;
+      stop();
+      this.#stopWaiting = null;
+    });
+    this.#stopWaiting = stop;
+  }
+
+  /** Whether `_initConnect` is still waiting for a network. */
+  get waitingForNetwork(): boolean {
+    return this.#stopWaiting !== null;
+  }
+}
