@@ -54,7 +54,8 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions extends Omit<AppDeps, 'closing' | 'now'> {
   now?: () => Date;
-  logger?: boolean;
+  /** Log level; off when absent (tests). */
+  logLevel?: 'info' | 'warn' | 'error';
   /** Extra route modules (tests, benchmarks), registered with the same deps. */
   modules?: RouteModule[];
 }
@@ -68,13 +69,13 @@ function validationMessage(error: FastifyError): string {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { logger = false, modules = [], now = () => new Date(), ...rest } = options;
+  const { logLevel, modules = [], now = () => new Date(), ...rest } = options;
   const closing = new AbortController();
   const deps: AppDeps = { ...rest, now, closing: closing.signal };
   const { config } = deps;
 
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
+    logger: logLevel ? { level: logLevel, redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Reject mistyped members instead of quietly converting them.

@@ -11,7 +11,15 @@ const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
 await migrate(db);
 const engine = answerEngineFromEnv(process.env);
 const sms = smsFromConfig(config);
-const app = await buildApp({ config, db, keys, sms, engine, logger: process.env.LOG_REQUESTS === '1' });
+const app = await buildApp({
+  config,
+  db,
+  keys,
+  sms,
+  engine,
+  // Failures are always logged; each request only when asked for.
+  logLevel: process.env.LOG_REQUESTS === '1' ? 'info' : 'error',
+});
 
 let stopping = false;
 async function stop(signal: string) {
