@@ -6,6 +6,7 @@ import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
 import { MyHomePage } from './pages/home/MyHomePage';
+import { registerChatPage } from './pages/chat/chat/routes';
 import { registerShellPages } from './pages/home/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   // Nothing is drawn before the store is open and the deployment values are read.
   await Promise.all([LocalCache.init(), loadConfig()]);
   registerShellPages();
+  registerChatPage();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
