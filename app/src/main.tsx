@@ -5,9 +5,10 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
-import { MyHomePage } from './pages/home/MyHomePage';
 import { registerChatPage } from './pages/chat/chat/routes';
+import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
+import { registerLoginPages } from './pages/login/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   await Promise.all([LocalCache.init(), loadConfig()]);
   registerShellPages();
   registerChatPage();
+  registerLoginPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
