@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import forge from 'node-forge';
@@ -324,8 +324,8 @@ describe('engine failures', () => {
   });
 });
 
-/** An engine that yields one piece and then waits until it is aborted. */
-function holdingEngine() {
+/** An engine that yields one piece (or none) and then waits until it is aborted. */
+function holdingEngine(first: string | null = '正在思考') {
   let aborted!: () => void;
   const stopped = new Promise<void>((resolve) => {
     aborted = resolve;
@@ -333,7 +333,7 @@ function holdingEngine() {
   const engine: AnswerEngine = {
     name: 'holding',
     async *answer(_request, signal) {
-      yield '正在思考';
+      if (first !== null) yield first;
       await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
       aborted();
     },
@@ -342,7 +342,7 @@ function holdingEngine() {
 }
 
 describe('over a real connection', () => {
-  async function openStream(server: FastifyInstance, token: string, key: string, question: string) {
+  async function startStream(server: FastifyInstance, token: string, key: string, question: string) {
     const { port } = server.server.address() as AddressInfo;
     const req = httpRequest({
       host: '127.0.0.1',
@@ -354,11 +354,32 @@ describe('over a real connection', () => {
     req.end(
       JSON.stringify({ data: { question, contextKey: key }, sign: { signature: appSign(key, question) } }),
     );
-    const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    return { req, res };
+  }
+
+  async function openStream(server: FastifyInstance, token: string, key: string, question: string) {
+    const { req, res } = await startStream(server, token, key, question);
     res.setEncoding('utf8');
     const [first] = (await once(res, 'data')) as [string];
     return { req, res, first };
   }
+
+  it('sends the stream head before the engine says anything', async () => {
+    const server = await newApp();
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const hold = holdingEngine(null);
+      behaviour = hold.engine;
+      const user = await newUser();
+      const { req, res } = await startStream(server, user.token, user.key, '想一想再说');
+      expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+      req.destroy();
+      await hold.stopped;
+    } finally {
+      await server.close();
+    }
+  });
 
   it('stops the engine and saves the partial answer when the client goes away', async () => {
     const server = await newApp();

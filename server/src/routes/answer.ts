@@ -87,6 +87,8 @@ function startEventStream(reply: FastifyReply): void {
   // Each write should leave at once as its own packet (absent on injected test requests).
   const socket = reply.raw.socket;
   if (socket && typeof socket.setNoDelay === 'function') socket.setNoDelay(true);
+  // The app shows its cancel button once the head arrives; the engine may take a while to say anything.
+  reply.raw.flushHeaders();
 }
 
 export function createAnswerRoutes(options: AnswerRouteOptions) {
