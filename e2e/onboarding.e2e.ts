@@ -1,0 +1,152 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, useBrowser } from './harness';
+import { acceptPromptAndReachHome } from './steps';
+
+const browser = useBrowser();
+const screens = process.env.SCREENSHOTS ? join(import.meta.dirname, '..', 'docs', 'screens') : null;
+
+/** Set in SCREENSHOTS runs: saves the screen under docs/screens/<name>.png. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!screens) return;
+  await mkdir(screens, { recursive: true });
+  // Lets transitions and the button pulse settle into a steady frame.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(screens, `${name}.png`) });
+}
+
+let serviceUp = false;
+
+beforeAll(async () => {
+  const reply = await fetch(`${browser.baseUrl()}qa/ai/app/config`).catch(() => null);
+  serviceUp = (await reply?.json().catch(() => null))?.code !== undefined;
+});
+
+const stubDocument = (title: string) =>
+  `<!doctype html><meta charset="utf-8"><title>${title}</title><body><h1>${title}</h1><script>document.body.dataset.ran = '1'</script>`;
+
+/**
+ * Without the reference service (the harness may serve the built client alone), answers its requests with
+ * empty successes and serves stand-in documents, so that these screens can still be driven.
+ */
+async function openPage(viewport = PHONE): Promise<Page> {
+  const page = await browser.newPage(viewport);
+  if (serviceUp) return page;
+  const base = browser.baseUrl();
+  await page.route(`${base}config.json`, (route) =>
+    route.fulfill({
+      json: {
+        documents: {
+          userAgreement: `${base}docs/agreement.html`,
+          privacyPolicy: `${base}docs/privacy.html`,
+          pointsRules: `${base}docs/rules.html`,
+        },
+      },
+    }),
+  );
+  await page.route(`${base}docs/agreement.html`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: stubDocument('墨问AI用户协议') }),
+  );
+  await page.route(`${base}qa/ai/**`, (route) =>
+    route.fulfill({ json: { code: '0', msg: '', data: { list: [] } } }),
+  );
+  return page;
+}
+
+const storedFlag = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+describe('first start', () => {
+  it('shows the prompt over the guidance; after "同意接受" a restart shows none', async () => {
+    const page = await openPage();
+    await page.goto(browser.baseUrl());
+    await page.getByTestId('prompt').waitFor();
+    await expect(page.locator('.guidance[data-step="0"]').isVisible()).resolves.toBe(true);
+    await shot(page, 'prompt');
+    await page.getByText('同意接受').click();
+    await page.getByTestId('prompt').waitFor({ state: 'detached' });
+    await expect(storedFlag(page, 'isDialog')).resolves.toBe('true');
+    await page.reload();
+    await page.getByTestId('guidance').waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('prompt').count()).resolves.toBe(0);
+  });
+
+  it('"拒绝并退出" leaves a blank screen and stores nothing, so the next start asks again', async () => {
+    const page = await openPage();
+    await page.goto(browser.baseUrl());
+    await page.getByText('拒绝并退出').click();
+    await page.waitForURL('about:blank');
+    await expect(page.locator('body').innerText()).resolves.toBe('');
+    await page.goto(browser.baseUrl());
+    await page.getByTestId('prompt').waitFor();
+    await expect(storedFlag(page, 'isDialog')).resolves.toBeNull();
+  });
+
+  it('opens the user agreement from the prompt and loads its document; back returns to the open prompt', async () => {
+    const page = await openPage();
+    await page.goto(browser.baseUrl());
+    await page.getByText('《用户协议》').click();
+    await page.locator('[data-route="AgreementPage"]').getByText('用户协议').first().waitFor();
+    const document = page.frameLocator('iframe[title="用户协议"]');
+    await document.getByRole('heading', { name: '墨问AI用户协议' }).waitFor();
+    // The document runs its scripts but shares nothing with the app.
+    await expect(page.locator('iframe').getAttribute('sandbox')).resolves.toBe('allow-scripts');
+    await shot(page, 'agreement');
+    await page.locator('.adm-nav-bar-back').click();
+    await page.locator('[data-route="AgreementPage"]').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('prompt').isVisible()).resolves.toBe(true);
+    await expect(storedFlag(page, 'isDialog')).resolves.toBeNull();
+  });
+});
+
+describe('guidance', () => {
+  it('taps through the three steps to the home shell with its four tabs', async () => {
+    const page = await openPage();
+    await page.goto(browser.baseUrl());
+    await page.getByText('同意接受').click();
+    for (const step of [0, 1, 2]) {
+      await page.locator(`.guidance[data-step="${step}"]`).waitFor();
+      await shot(page, `guidance-step${step}`);
+      await page.getByRole('button', { name: '下一步' }).last().click();
+    }
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('guidance').waitFor({ state: 'detached' });
+    const titles: (string | null)[] = [];
+    for (const [index, label] of ['首页', '会话', '娱乐', '个人中心'].entries()) {
+      await page.locator('.adm-tab-bar-item').nth(index).click();
+      await page.locator('.adm-tab-bar-item-active').getByText(label).waitFor();
+      const bar = page.locator('.home-shell__title');
+      titles.push((await bar.count()) ? await bar.innerText() : null);
+      await shot(page, `home-tab${index}`);
+    }
+    expect(titles).toEqual(['AI Chat', '会话', '娱乐', null]);
+  });
+
+  it('a swipe that only uncovers step 1 and springs back is enough: a restart starts on the home shell', async () => {
+    const page = await openPage();
+    await page.goto(browser.baseUrl());
+    await page.getByText('同意接受').click();
+    await page.getByTestId('prompt').waitFor({ state: 'detached' });
+    await expect(storedFlag(page, 'isIn')).resolves.toBeNull();
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    await page.mouse.move(250, 302, { steps: 5 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.locator('.guidance[data-step="0"]').waitFor();
+    await expect.poll(() => storedFlag(page, 'isIn')).toBe('true');
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+  });
+
+  it('the shared first-start step ends on the home shell', async () => {
+    const page = await openPage();
+    await acceptPromptAndReachHome(page, browser.baseUrl());
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await expect(page.getByTestId('prompt').count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,121 @@
+// Shared steps of the end-to-end tests.
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+/** Calls the reference service as the client does; resolves with the reply's data, failing on any other code. */
+export async function callService<T = unknown>(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const reply = await fetch(`${baseUrl}qa/ai/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { sessionToken: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await reply.json()) as { code: string; msg: string; data: T };
+  if (envelope.code !== '0') throw new Error(`${path}: ${envelope.code} ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** Signs a phone number in through the service (SMS code from the development outbox); resolves with its token. */
+export async function signInThroughService(baseUrl: string, phone: string): Promise<string> {
+  const scene = { account: phone, accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' };
+  await callService(baseUrl, '/common/verifyCode/send', scene);
+  const sms = await fetch(`${baseUrl}dev/sms/latest?phone=${encodeURIComponent(phone)}`);
+  const { data } = (await sms.json()) as { data: { code: string } };
+  return callService<string>(baseUrl, '/login/verifyCode', { ...scene, verifyCode: data.code });
+}
+
+/**
+ * Opens the app as a returning user who accepted the prompt, finished the guidance and is signed in with
+ * `token` (the store is seeded before the app starts, as the web build's Preferences keep it).
+ */
+export async function openSignedIn(page: Page, baseUrl: string, token: string): Promise<void> {
+  await page.addInitScript((sessionToken) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    const entries: Record<string, unknown> = { isDialog: true, isIn: true, sessionToken };
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, token);
+  await page.goto(baseUrl);
+  await page.getByTestId('home-shell').waitFor();
+}
+
+/** A first start: accepts the consent prompt and taps through the guidance to the home shell. */
+export async function acceptPromptAndReachHome(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByText('同意接受').click();
+  await page.getByTestId('prompt').waitFor({ state: 'detached' });
+  for (const step of [0, 1, 2]) {
+    await page.locator(`.guidance[data-step="${step}"]`).waitFor();
+    await page.getByRole('button', { name: '下一步' }).last().click();
+  }
+  await page.getByTestId('home-shell').waitFor();
+}
+
+/** A mobile number no other test uses: prefix 139 and eight random digits. */
+export function freshPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+/** The last code the service sent to `phone`, from its development SMS outbox. */
+export async function latestSmsCode(baseUrl: string, phone: string): Promise<string> {
+  const reply = await fetch(`${baseUrl}dev/sms/latest?phone=${encodeURIComponent(phone)}`);
+  const envelope = (await reply.json()) as { code: string; data?: { code: string } };
+  if (envelope.code !== '0' || !envelope.data)
+    throw new Error(`no SMS for ${phone}: ${JSON.stringify(envelope)}`);
+  return envelope.data.code;
+}
+
+/** Opens the app on the home shell as a returning user who accepted the prompt and finished the guidance. */
+export async function openSignedOut(page: Page, baseUrl: string): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const key of ['isDialog', 'isIn']) localStorage.setItem(`CapacitorStorage.${key}`, 'true');
+  });
+  await page.goto(baseUrl);
+  await page.getByTestId('home-shell').waitFor();
+}
+
+/** From the home shell: a home prompt needs a session, so the login gate opens the login page. */
+export async function openLoginPage(page: Page): Promise<void> {
+  await page.locator('.guide-page__card').first().click();
+  await page.locator('[data-route="LoginPage"]').getByText('手机号登录').waitFor();
+}
+
+/** On the login page: types the number, ticks the box and confirms the number; ends on the code page. */
+export async function requestCode(page: Page, phone: string): Promise<void> {
+  const login = page.locator('[data-route="LoginPage"]');
+  await login.getByRole('textbox').fill(phone);
+  await login.getByRole('checkbox').check({ force: true });
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '好' }).click();
+  await page.locator('[data-route="CodePage"]').getByText('秒后重发').waitFor();
+}
+
+/** Signs in as a new user through the login screens, from the home shell; resolves with the number. */
+export async function signInAsFreshPhone(page: Page, baseUrl: string): Promise<string> {
+  const phone = freshPhone();
+  await openLoginPage(page);
+  await requestCode(page, phone);
+  const codePage = page.locator('[data-route="CodePage"]');
+  await codePage.getByPlaceholder('验证码').fill(await latestSmsCode(baseUrl, phone));
+  await codePage.getByRole('button', { name: '立即登录' }).click();
+  await codePage.waitFor({ state: 'detached' });
+  return phone;
+}
+
+/** In runs with SCREENSHOTS set: saves the screen as docs/screens/<name>.png once transitions have settled. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  const dir = new URL('../docs/screens/', import.meta.url);
+  await mkdir(dir, { recursive: true });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, dir)) });
+}
