@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './harness';
+import {
+  acceptPromptAndReachHome,
+  freshPhone,
+  latestSmsCode,
+  openLoginPage,
+  openSignedOut,
+  screenshot,
+  signInAsFreshPhone,
+} from './steps';
+
+const browser = useBrowser();
+
+const routeNames = (page: Page) =>
+  page.locator('.page-stack__page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
+
+describe('phone login', () => {
+  it('a new user signs in with the code from the SMS outbox; a fresh home shell is left alone on the stack', async () => {
+    const page = await browser.newPage();
+    await acceptPromptAndReachHome(page, browser.baseUrl());
+    await signInAsFreshPhone(page, browser.baseUrl());
+    await expect.poll(() => routeNames(page)).toEqual(['HomePage']);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('CapacitorStorage.isSlient'),
+      localStorage.getItem('CapacitorStorage.sessionToken'),
+    ]);
+    expect(stored[0]).toBe('false');
+    expect(stored[1]).toMatch(/^"\S+"$/);
+    // Signed in, the login gate lets the home prompt through.
+    await page.locator('.guide-page__card').first().click();
+    await expect.poll(() => routeNames(page)).not.toContain('LoginPage');
+  });
+
+  it('a wrong code shows the service’s message and keeps the typed code', async () => {
+    const page = await browser.newPage();
+    await openSignedOut(page, browser.baseUrl());
+    await openLoginPage(page);
+    await screenshot(page, 'login');
+    const phone = freshPhone();
+    const login = page.locator('[data-route="LoginPage"]');
+    await login.getByRole('textbox').fill(phone);
+    await login.getByRole('checkbox').check({ force: true });
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('dialog').getByText(`+86 ${phone}`).waitFor();
+    await screenshot(page, 'login_dialog');
+    await page.getByRole('dialog').getByRole('button', { name: '好' }).click();
+    await page.locator('[data-route="CodePage"]').getByText('60秒后重发').waitFor();
+    const sent = await latestSmsCode(browser.baseUrl(), phone);
+    const wrong = sent === '000000' ? '111111' : '000000';
+    const codePage = page.locator('[data-route="CodePage"]');
+    const field = codePage.getByPlaceholder('验证码');
+    await field.fill(wrong);
+    await codePage.getByRole('button', { name: '立即登录' }).click();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '验证码错误' }).count())
+      .toBeGreaterThan(0);
+    await expect.poll(() => field.inputValue()).toBe(wrong);
+    await screenshot(page, 'login_code');
+    expect(await routeNames(page)).toContain('CodePage');
+    await expect.poll(() => codePage.getByText('秒后重发').count()).toBe(1);
+  });
+});
