@@ -28,9 +28,10 @@ describe('phone login', () => {
     ]);
     expect(stored[0]).toBe('false');
     expect(stored[1]).toMatch(/^"\S+"$/);
-    // Signed in, the login gate lets the home prompt through.
+    // Signed in, the login gate lets the home prompt through to its conversation.
     await page.locator('.guide-page__card').first().click();
-    await expect.poll(() => routeNames(page)).not.toContain('LoginPage');
+    await page.locator('[data-route="ChatPage"]').waitFor();
+    expect(await routeNames(page)).toEqual(['HomePage', 'ChatPage']);
   });
 
   it('a wrong code shows the service’s message and keeps the typed code', async () => {
