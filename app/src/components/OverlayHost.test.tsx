@@ -76,7 +76,11 @@ describe('OverlayHost', () => {
       ]);
     });
     expect(view.querySelector<HTMLElement>('.menu-layer__menu')!.style.top).toBe('40px');
-    run(() => view.querySelector<HTMLElement>(selector)!.click());
+    const target = view.querySelector<HTMLElement>(selector)!;
+    run(() => {
+      target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      target.click();
+    });
     await expect(chosen).resolves.toBe(value);
     expect(view.querySelector('.menu-layer')).toBeNull();
   });
@@ -90,6 +94,17 @@ describe('OverlayHost', () => {
     });
     expect(view.querySelector('.menu-layer__menu')!.classList.contains('is-dark')).toBe(true);
     expect(view.querySelector('.menu-layer__item img')!.getAttribute('src')).toBe('/del.png');
+    const layer = view.querySelector<HTMLElement>('.menu-layer')!;
+    run(() => {
+      layer.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      layer.click();
+    });
+  });
+
+  it('the click of the finger that opened the menu by a long press does not dismiss it', () => {
+    const view = render(<OverlayHost />);
+    run(() => void showMenu({ x: 0, y: 0 }, [{ label: '复制', value: 'copy' }]));
     run(() => view.querySelector<HTMLElement>('.menu-layer')!.click());
+    expect(view.querySelector('.menu-layer')).not.toBeNull();
   });
 });

@@ -40,6 +40,8 @@ const margin = 8;
 function MenuLayer({ entry }: { entry: MenuEntry }) {
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<CSSProperties>({ left: entry.x, top: entry.y });
+  // A menu opened by a long press gets the click of the finger lifting; only a press begun on the layer counts.
+  const pressed = useRef(false);
   useLayoutEffect(() => {
     const box = menu.current?.getBoundingClientRect();
     if (!box) return;
@@ -49,7 +51,16 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
   }, [entry.x, entry.y]);
   return (
     // biome-ignore lint/a11y: a tap beside the menu dismisses it; the menu's items are the buttons
-    <div className="menu-layer" onClick={() => entry.onClose(null)} onContextMenu={(e) => e.preventDefault()}>
+    <div
+      className="menu-layer"
+      onPointerDown={() => {
+        pressed.current = true;
+      }}
+      onClick={() => {
+        if (pressed.current) entry.onClose(null);
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
       <div
         ref={menu}
         className={entry.tone === 'dark' ? 'menu-layer__menu is-dark' : 'menu-layer__menu'}
@@ -64,7 +75,7 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
             className={item.danger ? 'menu-layer__item is-danger' : 'menu-layer__item'}
             onClick={(e) => {
               e.stopPropagation();
-              entry.onClose(index);
+              if (pressed.current) entry.onClose(index);
             }}
           >
             {item.icon && <img className="menu-layer__icon" src={item.icon} alt="" />}
