@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './harness';
 import { acceptPromptAndReachHome } from './steps';
 
@@ -17,42 +17,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screens, `${name}.png`) });
 }
 
-let serviceUp = false;
-
-beforeAll(async () => {
-  const reply = await fetch(`${browser.baseUrl()}qa/ai/app/config`).catch(() => null);
-  serviceUp = (await reply?.json().catch(() => null))?.code !== undefined;
-});
-
-const stubDocument = (title: string) =>
-  `<!doctype html><meta charset="utf-8"><title>${title}</title><body><h1>${title}</h1><script>document.body.dataset.ran = '1'</script>`;
-
-/**
- * Without the reference service (the harness may serve the built client alone), answers its requests with
- * empty successes and serves stand-in documents, so that these screens can still be driven.
- */
-async function openPage(viewport = PHONE): Promise<Page> {
-  const page = await browser.newPage(viewport);
-  if (serviceUp) return page;
-  const base = browser.baseUrl();
-  await page.route(`${base}config.json`, (route) =>
-    route.fulfill({
-      json: {
-        documents: {
-          userAgreement: `${base}docs/agreement.html`,
-          privacyPolicy: `${base}docs/privacy.html`,
-          pointsRules: `${base}docs/rules.html`,
-        },
-      },
-    }),
-  );
-  await page.route(`${base}docs/agreement.html`, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: stubDocument('墨问AI用户协议') }),
-  );
-  await page.route(`${base}qa/ai/**`, (route) =>
-    route.fulfill({ json: { code: '0', msg: '', data: { list: [] } } }),
-  );
-  return page;
+function openPage(viewport = PHONE): Promise<Page> {
+  return browser.newPage(viewport);
 }
 
 const storedFlag = (page: Page, key: string) =>
