@@ -115,4 +115,27 @@ describe('guidance', () => {
     await page.getByTestId('home-shell').waitFor();
     await expect(page.getByTestId('prompt').count()).resolves.toBe(0);
   });
+
+  it('logs the pages the home shell opens, and nothing of the prompt', async () => {
+    const page = await openPage();
+    // The debug log is off in production builds unless the deployment turns it on.
+    await page.route(`${browser.baseUrl()}config.json`, async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), debugLog: true } });
+    });
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(message.text());
+    });
+    await acceptPromptAndReachHome(page, browser.baseUrl());
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    const logged = lines.length;
+    await page.getByText('如何在一个月内成为百万富翁？').click();
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(logged + 2);
+    const [push, from] = lines.slice(logged);
+    const name = /^routeName: (\w+); routeName: PageStack\(HomePage\)$/.exec(push ?? '')?.[1];
+    expect(from).toBe(`从MyHomePage页面进入${name}页面`);
+    expect(lines.slice(0, logged).filter((line) => line.includes('页面'))).toEqual([]);
+  });
 });
