@@ -88,18 +88,28 @@ export function RecordPage() {
     return () => state.dispose();
   }, [state]);
   const [openRow] = useState<OpenRow>(() => ({ current: null }));
+  const list = useRef<HTMLDivElement>(null);
+  const { conversations, isLoading, isConnected } = state;
+  // Rows that do not fill the list give no scroll to end at; the list then stands at its end already.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list element appears when the network flag turns true
+  useEffect(() => {
+    const element = list.current;
+    if (element && !isLoading && element.scrollHeight <= element.clientHeight && conversations.length > 0) {
+      state._loadMoreItems(element.scrollTop, element.scrollHeight - element.clientHeight);
+    }
+  }, [state, conversations, isLoading, isConnected]);
 
-  if (state.isConnected !== true) {
+  if (isConnected !== true) {
     return (
       <div className="record-page" data-testid="record-page">
         <Blank kind="net" />
       </div>
     );
   }
-  const { conversations } = state;
   return (
     <div className="record-page" data-testid="record-page">
       <div
+        ref={list}
         className="record-page__list"
         data-testid="conversation-list"
         onScroll={(e) => {
@@ -117,7 +127,7 @@ export function RecordPage() {
                 openRow={openRow}
               />
             ))
-          : !state.isLoading && <Blank isChat />}
+          : !isLoading && <Blank isChat />}
       </div>
       <div className="record-page__bar">
         <button type="button" className="record-page__new" onClick={() => state._tapNewConversation()}>
