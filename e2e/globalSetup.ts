@@ -46,6 +46,8 @@ export default async function setup(project: TestProject) {
     SMS_PROVIDER: 'console',
     // Answers stream quickly, so flows do not wait on a reading pace.
     DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
+    // Every test signs in from 127.0.0.1: the per-address daily cap would end a long suite.
+    SMS_DAILY_PER_ADDRESS: '10000',
   };
   delete env.DATABASE_URL;
   delete env.LLM_BASE_URL;
