@@ -234,7 +234,15 @@ export function createAnswerRoutes(options: AnswerRouteOptions) {
   };
 }
 
-/** The answer stream and the signing operation, with the event policy from the environment. */
+/**
+ * The answer stream and the signing operation, with the event policy from the environment. `ANSWER_GAP_MS`
+ * (benchmarks only) overrides the pause between writes, to stream a given pace chunk for chunk.
+ */
 export function answerRoutes(app: FastifyInstance, deps: AppDeps) {
-  return createAnswerRoutes({ policy: eventPolicyFromEnv(process.env) })(app, deps);
+  const gap = process.env.ANSWER_GAP_MS;
+  const gapMs = gap === undefined || gap === '' ? undefined : Number(gap);
+  if (gapMs !== undefined && !(Number.isInteger(gapMs) && gapMs >= 0)) {
+    throw new Error('ANSWER_GAP_MS must be a whole number >= 0');
+  }
+  return createAnswerRoutes({ policy: eventPolicyFromEnv(process.env), gapMs })(app, deps);
 }
