@@ -1,0 +1,250 @@
+// Drawing of a streamed answer in the chat screen: the reference service (started here on a fresh embedded
+// database, with an engine that streams a given 20,000-character text as 1,000 pieces at 50 a second) feeds
+// the built client in Chromium at 375 x 812; main-thread task time per chunk comes from CDP's TaskDuration,
+// sampled every 100 chunks, and long tasks from a `longtask` observer. Run `npm run build` first.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { callService, openSignedIn, signInThroughService } from '../e2e/steps';
+import type { AnswerEngine } from '../server/src/answers';
+import { buildApp } from '../server/src/app';
+import { smsFromConfig } from '../server/src/auth/sms';
+import { findConversation, saveAnswer, saveQuestion } from '../server/src/chat/store';
+import { loadConfig } from '../server/src/config';
+import { migrate, openDb } from '../server/src/db';
+import { ensureKeys } from '../server/src/keys';
+
+const CHUNKS = 1_000;
+const CHUNK_CHARS = 20;
+const CHUNK_MS = 20;
+const SAMPLE_EVERY = 100;
+const BENCH_QUESTION = '请写一篇很长的北京旅游攻略';
+const TIME_BUDGET_MS = 6 * 60_000;
+
+const root = join(import.meta.dirname, '..');
+if (!existsSync(join(root, 'app', 'dist', 'index.html')))
+  throw new Error('build the client first: npm run build');
+const deadline = setTimeout(() => {
+  console.error(`chatDraw: over the time budget of ${TIME_BUDGET_MS / 1000} s`);
+  process.exit(2);
+}, TIME_BUDGET_MS);
+deadline.unref();
+
+/** 20,000 characters of answer in paragraphs of 60 to 300 characters, always the same. */
+function answerText(): string {
+  const phrases = [
+    '第一天上午参观故宫，',
+    '下午去景山公园俯瞰全城，',
+    '晚上在前门大街品尝小吃。',
+    '建议提前预约门票，',
+    '乘坐地铁更方便，',
+    '注意防晒和补水。',
+  ];
+  let text = '';
+  let paragraph = 0;
+  let seed = 7;
+  while (text.length < CHUNKS * CHUNK_CHARS) {
+    seed = (seed * 48271) % 2147483647;
+    text += phrases[seed % phrases.length];
+    paragraph++;
+    if (paragraph % (2 + (seed % 10)) === 0) text += '\n';
+  }
+  return text.slice(0, CHUNKS * CHUNK_CHARS);
+}
+
+/** Called with each piece's number just before it is handed to the service's writer. */
+let onPiece: (index: number) => void = () => {};
+
+const text = answerText();
+const engine: AnswerEngine = {
+  name: 'bench',
+  async *answer(request, signal) {
+    if (request.question !== BENCH_QUESTION) {
+      yield '好的。';
+      return;
+    }
+    const start = performance.now();
+    for (let i = 0; i < CHUNKS && !signal.aborted; i++) {
+      // On a fixed grid, so that the pace does not drift with timer lateness.
+      const wait = start + i * CHUNK_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+      onPiece(i);
+      yield text.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS);
+    }
+  },
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mowen-bench-'));
+Object.assign(process.env, {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DATA_DIR: dataDir,
+  SMS_PROVIDER: 'console',
+  // Each piece its own write, and no advertising or guide events in the measured stream.
+  ANSWER_GAP_MS: '0',
+  EVENT_FEED_AD_EVERY: '0',
+  EVENT_INTERSTITIAL_EVERY: '0',
+  EVENT_GOOD_COMMENT_AFTER: '0',
+  EVENT_LOW_BALANCE: '0',
+});
+delete process.env.DATABASE_URL;
+const config = loadConfig();
+const db = await openDb({ url: undefined, dir: config.dataDir });
+await migrate(db);
+const app = await buildApp({
+  config,
+  db,
+  keys: await ensureKeys(config),
+  sms: smsFromConfig(config),
+  engine,
+});
+// The console SMS provider prints every code; the bench does not need to see them.
+const print = console.log;
+console.log = () => {};
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+if (typeof address !== 'object' || address === null) throw new Error('no address');
+const baseUrl = `http://127.0.0.1:${address.port}/`;
+
+const token = await signInThroughService(baseUrl, '13900001234');
+const user = await fetch(`${baseUrl}qa/ai/user/getLoginUser`, { headers: { sessionToken: token } });
+const { userId } = ((await user.json()) as { data: { userId: number } }).data;
+
+/** A conversation holding `messages` earlier cards (questions and answers of a few paragraphs). */
+async function seeded(label: string, messages: number): Promise<string> {
+  const contextKey = await callService<string>(
+    baseUrl,
+    'chat/context/add',
+    { business: '500174', contextType: null },
+    token,
+  );
+  const conversation = (await findConversation(db, userId, contextKey))!;
+  const at = new Date(Date.now() - 3_600_000);
+  for (let i = 0; i < messages / 2; i++) {
+    const when = new Date(at.getTime() + i * 1000);
+    await saveQuestion(db, conversation, `${label} 第${i + 1}个问题：北京有哪些值得去的地方？`, when);
+    await saveAnswer(db, conversation, text.slice(i * 40, i * 40 + 240), when);
+  }
+  return contextKey;
+}
+
+const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const browser = await chromium.launch({
+  executablePath: existsSync(chromePath) ? chromePath : execFileSync('which', ['chromium']).toString().trim(),
+  args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
+interface RunResult {
+  label: string;
+  perChunkMs: number[];
+  longTasks: number[];
+}
+
+async function run(label: string, messages: number, throttle: number): Promise<RunResult> {
+  const key = await seeded(label, messages);
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page: Page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((contextKey) => {
+    localStorage.setItem('CapacitorStorage.contextKey', JSON.stringify(contextKey));
+  }, key);
+  await openSignedIn(page, baseUrl, token);
+  await page.getByText('会话', { exact: true }).click();
+  await page.getByText(`${label} 第1个问题`).first().click();
+  const chat = page.locator('[data-route="ChatPage"]');
+  const cards = chat.locator('.chat-card');
+  await cards.first().waitFor();
+  // Older pages come by scrolling to the very top, ten cards at a time.
+  while ((await cards.count()) < messages) {
+    const before = await cards.count();
+    await chat.getByTestId('message-list').evaluate((list) => {
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForFunction(
+      ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
+      ['[data-route="ChatPage"] .chat-card', before],
+    );
+  }
+  await chat.getByTestId('message-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.evaluate(() => {
+    const found: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = found;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) found.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const samples: Promise<number>[] = [];
+  onPiece = (index) => {
+    if (index % SAMPLE_EVERY === 0) samples.push(taskSeconds(cdp));
+  };
+  await chat.getByPlaceholder('向AI提问...').fill(BENCH_QUESTION);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByText('取消问询').waitFor();
+  await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
+  samples.push(taskSeconds(cdp));
+  onPiece = () => {};
+  const values = await Promise.all(samples);
+  const shown = await chat.locator('.chat-card__bubble.is-answer').last().innerText();
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  await context.close();
+  if (errors.length > 0) throw new Error(`${label}: page errors: ${errors.join('; ')}`);
+  if (values.length !== CHUNKS / SAMPLE_EVERY + 1) throw new Error(`${label}: ${values.length} samples`);
+  if (shown.replace(/\s/g, '').length < text.replace(/\s/g, '').length) {
+    throw new Error(`${label}: the answer card shows ${shown.length} of ${text.length} characters`);
+  }
+  const perChunkMs = values.slice(1).map((value, i) => ((value - values[i]!) * 1000) / SAMPLE_EVERY);
+  return { label, perChunkMs, longTasks };
+}
+
+const results: RunResult[] = [];
+try {
+  for (const [label, messages, throttle] of [
+    ['A', 10, 1],
+    ['B', 500, 1],
+    ['C', 10, 4],
+    ['D', 500, 4],
+  ] as const) {
+    const result = await run(label, messages, throttle);
+    results.push(result);
+    const mean = result.perChunkMs.reduce((a, b) => a + b, 0) / result.perChunkMs.length;
+    const ratio = result.perChunkMs.at(-1)! / result.perChunkMs[0]!;
+    print(
+      [
+        `${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
+        `  per tenth: ${result.perChunkMs.map((ms) => ms.toFixed(2)).join(' ')}`,
+        `  last tenth / first tenth: ${ratio.toFixed(2)}`,
+        `  long tasks: ${result.longTasks.length}${result.longTasks.length ? ` (longest ${Math.max(...result.longTasks).toFixed(0)} ms)` : ''}`,
+      ].join('\n'),
+    );
+  }
+  const mean = (r: RunResult) => r.perChunkMs.reduce((a, b) => a + b, 0) / r.perChunkMs.length;
+  print(
+    `500 / 10 messages: x1 ${(mean(results[1]!) / mean(results[0]!)).toFixed(2)}, x4 ${(mean(results[3]!) / mean(results[2]!)).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+  await db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
