@@ -78,8 +78,8 @@ describe('the chat screen', () => {
     await screen.getByPlaceholder('向AI提问...').fill('再说一遍');
     await screen.getByRole('button', { name: '发送' }).click();
     await screen.getByTestId('question-card').getByText('再说一遍').waitFor();
-    await expect(screen.getByPlaceholder('向AI提问...').inputValue()).resolves.toBe('');
     await answerEnded(screen);
+    await expect(screen.getByPlaceholder('向AI提问...').inputValue()).resolves.toBe('');
     await expect(screen.getByTestId('answer-card').last().innerText()).resolves.toContain('再说一遍');
   });
 

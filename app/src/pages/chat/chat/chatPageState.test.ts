@@ -299,11 +299,11 @@ describe('sending and the answer', () => {
     const sending = state._sendMessage();
     await until(() => service.paths().includes('chat/content/v2/hi'));
     expect(state.answerState).toBe('preparing');
+    expect(state.inputText).toBe('');
     expect(state.messages.map((m) => m.type)).toEqual(['question', 'answer']);
     service.release();
     await sending;
     expect(state.answerState).toBe('streaming');
-    expect(state.inputText).toBe('');
     expect(state.cancelVisible).toBe(true);
 
     const ask = service.requests.find((r) => r.path === 'chat/content/v2/hi')!;

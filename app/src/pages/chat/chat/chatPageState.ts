@@ -326,6 +326,7 @@ export class ChatPageState extends ScreenState {
       Accept: 'text/event-stream,application/json',
       deviceIdentity: headerText(LocalCache.getString('dId')),
     };
+    if (fromField) this.inputText = '';
     const date = signDate();
     let signature: string;
     try {
@@ -336,6 +337,7 @@ export class ChatPageState extends ScreenState {
         void LocalCache.setInputBool(false);
         this.setState(() => {
           this.messages = this.messages.filter((item) => item !== questionCard);
+          if (fromField) this.inputText = question;
         });
         Toast.makeText(this, TOO_LONG_TEXT).show();
         return;
@@ -344,7 +346,6 @@ export class ChatPageState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    if (fromField) this.inputText = '';
     const body = { data: { question, contextKey: contextKey ?? null }, sign: { signature, signDate: date } };
 
     const answerCard = this.#card({ type: 'answer', content: '' });
