@@ -6,6 +6,7 @@ import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
 import { registerChatPage } from './pages/chat/chat/routes';
+import { registerChatDialogs } from './pages/components/chat/register';
 import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   await Promise.all([LocalCache.init(), loadConfig()]);
   registerShellPages();
   registerChatPage();
+  registerChatDialogs();
   registerLoginPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);

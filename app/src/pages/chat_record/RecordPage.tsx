@@ -5,7 +5,6 @@ import { useLongPress } from '../../components/useLongPress';
 import { appConfig } from '../../platform/config';
 import type { ConversationItem } from '../components/chat/types';
 import { RecordPageState } from './recordPageState';
-import '../components/chat/register';
 import './record.css';
 
 /** Remembers the one row whose actions are shown, so that opening another closes it. */

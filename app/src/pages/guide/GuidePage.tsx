@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { GuidePageState, prompts } from './guidePageState';
-import '../components/chat/register';
 import './guide.css';
 
 /** The first home tab: the greeting and five questions to start a conversation with. */
