@@ -1,7 +1,8 @@
 import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Blank } from '../../components/blank';
 import { useLongPress } from '../../components/useLongPress';
+import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
 import type { ConversationItem } from '../components/chat/types';
 import { RecordPageState } from './recordPageState';
@@ -80,12 +81,7 @@ function ConversationRow({
 
 /** The second home tab: the signed-in user's conversations. */
 export function RecordPage() {
-  const [state] = useState(() => new RecordPageState());
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new RecordPageState());
   const [openRow] = useState<OpenRow>(() => ({ current: null }));
   const list = useRef<HTMLDivElement>(null);
   const { conversations, isLoading, isConnected } = state;

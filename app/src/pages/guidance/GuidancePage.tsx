@@ -1,4 +1,5 @@
-import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type PointerEvent, useRef } from 'react';
+import { useScreenState } from '../../components/useScreenState';
 import { navigator, routeNamed } from '../../utils/pageStack';
 import { GuidanceState, SWIPE_MS } from './GuidanceState';
 import { StepOnePage, StepTwoPage, StepZeroPage } from './steps';
@@ -17,12 +18,9 @@ interface Drag {
 
 /** The first-run guidance: three steps in a horizontal pager without an indicator. */
 export function GuidancePage() {
-  const [state] = useState(() => new GuidanceState({ navigator, homeRoute: () => routeNamed('HomePage') }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new GuidanceState({ navigator, homeRoute: () => routeNamed('HomePage') }),
+  );
   const pager = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
 

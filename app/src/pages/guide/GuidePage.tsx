@@ -1,15 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../components/useScreenState';
 import { GuidePageState, prompts } from './guidePageState';
 import './guide.css';
 
 /** The first home tab: the greeting and five questions to start a conversation with. */
 export function GuidePage() {
-  const [state] = useState(() => new GuidePageState());
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new GuidePageState());
   return (
     <div className="guide-page" data-testid="guide-page">
       <div className="guide-page__banner">

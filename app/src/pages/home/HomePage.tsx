@@ -1,6 +1,7 @@
 import { NavBar, TabBar } from 'antd-mobile';
-import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { TabPlaceholder } from '../../components/TabPlaceholder';
+import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
 import { HOME_TABS, HomePageState } from './HomePageState';
 import './home.css';
@@ -35,12 +36,7 @@ function TabBody({ index }: { index: number }) {
 
 /** The home shell: title bar, the selected tab's page and the bottom bar. */
 export function HomePage() {
-  const [state] = useState(() => new HomePageState({ navigator }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new HomePageState({ navigator }));
 
   const { title } = state;
   return (

@@ -1,6 +1,7 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { showDialog } from '../../components/dialogs';
 import { PromptPage } from '../../components/prompt';
+import { useScreenState } from '../../components/useScreenState';
 import { GuidancePage } from '../guidance/GuidancePage';
 import { HomePage } from './HomePage';
 import { MyHomePageState } from './MyHomePageState';
@@ -14,12 +15,7 @@ function showPrompt(): void {
  * swap in the home shell while the guidance is still shown.
  */
 export const MyHomePage = memo(function MyHomePage() {
-  const [state] = useState(() => new MyHomePageState({ showPrompt }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new MyHomePageState({ showPrompt }));
   return (
     <div className="start-page" data-testid="start-page">
       {state.showsHome ? <HomePage /> : <GuidancePage />}

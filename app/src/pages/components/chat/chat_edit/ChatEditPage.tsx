@@ -1,15 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../../../components/useScreenState';
 import { ChatDialogFrame } from '../ChatDialogFrame';
 import type { ChatEditArgs } from '../types';
 import { ChatEditState } from './chatEditState';
 
 export function ChatEditPage({ args, close }: { args: ChatEditArgs; close: () => void }) {
-  const [state] = useState(() => new ChatEditState(args, close));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new ChatEditState(args, close));
   return (
     <ChatDialogFrame title="编辑会话名称" onCancel={close} onConfirm={() => state.confirm()}>
       <div className="chat-edit__field">
