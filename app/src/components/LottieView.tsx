@@ -70,6 +70,17 @@ export function LottieView({
     if (!container || !source) return;
     let animation: AnimationItem | undefined;
     let cancelled = false;
+    // Off screen it only pauses; shown again, it goes on from where it was.
+    let visible = true;
+    const watcher =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            visible = entries.at(-1)?.isIntersecting ?? visible;
+            if (visible) animation?.play();
+            else animation?.pause();
+          })
+        : undefined;
+    watcher?.observe(container);
     Promise.all([loadPlayer(), loadFile(source)])
       .then(([lottie, text]) => {
         if (cancelled) return;
@@ -77,16 +88,19 @@ export function LottieView({
           container,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          autoplay: visible,
           animationData: JSON.parse(text),
           rendererSettings: { preserveAspectRatio: aspect[fit] },
         });
+        // The file's own frame rate: drawing between its frames costs every frame and shows nothing new.
+        animation.setSubframe(false);
       })
       .catch((error: unknown) => {
         debugLog(`animation ${source} not shown: ${error instanceof Error ? error.message : String(error)}`);
       });
     return () => {
       cancelled = true;
+      watcher?.disconnect();
       animation?.destroy();
     };
   }, [source, fit, loop]);
@@ -96,7 +110,8 @@ export function LottieView({
       ref={box}
       className={className}
       aria-hidden="true"
-      style={{ width, height, overflow: 'hidden', flex: 'none', ...style }}
+      // Its own layout and paint island: each animation frame relays out nothing around it.
+      style={{ width, height, overflow: 'hidden', flex: 'none', contain: 'strict', ...style }}
     />
   );
 }

@@ -8,7 +8,6 @@ import { LottieView } from '../../../components/LottieView';
 import { type PressPoint, useLongPress } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
 import { appConfig } from '../../../platform/config';
-import { escapeString } from '../../../utils/escape';
 import { LocalCache } from '../../../utils/local';
 import { type MenuItem, showMenu } from '../../../utils/overlay';
 import { navigator, type Route } from '../../../utils/pageStack';
@@ -20,6 +19,7 @@ import {
   FAILED_ANSWER_TEXT,
   type MessageItem,
 } from './chatPageState';
+import { type Paragraphs, paragraphsOf } from './paragraphs';
 import './chat.css';
 
 const staticFile = (name: string) => `${appConfig.staticHost}mall-v2/aiApp/${name}`;
@@ -28,6 +28,9 @@ const staticFile = (name: string) => `${appConfig.staticHost}mall-v2/aiApp/${nam
 interface CardActions {
   longPress(item: MessageItem, position: number, at: PressPoint): void;
   retry(position: number): void;
+  /** The growing card follows its own text through these, without the screen drawing again. */
+  subscribe(listener: () => void): () => void;
+  latest(item: MessageItem): MessageItem;
 }
 
 /** One paragraph of an answer: only the last one changes while the answer grows. */
@@ -35,30 +38,59 @@ const Paragraph = memo(function Paragraph({ text }: { text: string }) {
   return <p className="chat-card__paragraph">{text === '' ? '\u00a0' : text}</p>;
 });
 
-function AnswerText({ content }: { content: string }) {
-  const paragraphs = escapeString(content).split('\n');
+/** Finished paragraphs, a few at a time, so that a long answer has few parts to compare and lay out. */
+const Block = memo(function Block({ lines }: { lines: readonly string[] }) {
   return (
-    <>
-      {paragraphs.map((text, index) => (
-        // Paragraphs only ever grow at the end, so the position is a stable key.
+    <div className="chat-card__block">
+      {lines.map((text, index) => (
+        // A finished block never changes: the position is a stable key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Paragraph key={index} text={text} />
+      ))}
+    </div>
+  );
+});
+
+function AnswerText({ content }: { content: string }) {
+  const read = useRef<Paragraphs | null>(null);
+  if (read.current === null || read.current.text !== content) {
+    read.current = paragraphsOf(content, read.current);
+  }
+  const { blocks, tail } = read.current;
+  return (
+    <>
+      {blocks.map((lines, index) => (
+        // Blocks only ever grow at the end, so the position is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Block key={index} lines={lines} />
+      ))}
+      {tail.map((text, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the growing paragraphs, in order
+        <Paragraph key={`tail${index}`} text={text} />
       ))}
     </>
   );
 }
 
+const still = () => () => {};
+
 const MessageCard = memo(function MessageCard({
-  item,
+  item: drawn,
   position,
   avatarUrl,
   actions,
+  growing,
 }: {
   item: MessageItem;
   position: number;
   avatarUrl: string;
   actions: CardActions;
+  /** The last card: its text may grow between the screen's redraws. */
+  growing: boolean;
 }) {
+  const item = useSyncExternalStore(growing ? actions.subscribe : still, () =>
+    growing ? actions.latest(drawn) : drawn,
+  );
   const press = useLongPress((at) => actions.longPress(item, position, at));
   if (item.type === 'question') {
     return (
@@ -176,6 +208,8 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       });
     },
     retry: (position) => state.retry(position),
+    subscribe: state.subscribe,
+    latest: (item) => state.latest(item),
   }));
 
   const messages = state.messages;
@@ -254,6 +288,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
               position={position}
               avatarUrl={avatarUrl}
               actions={actions}
+              growing={position === messages.length - 1}
             />
           ))
         )}

@@ -325,6 +325,34 @@ describe('sending and the answer', () => {
     expect(log.lines).toContain('jsonData===data:晴\\n\\ndata:{"content":"，25度"}\\n\\n');
   });
 
+  it('redraws the screen for new cards, and only the growing card for text of the last one', async () => {
+    const { state, stream } = await asked();
+    const drawn = state.messages.at(-1)!;
+    const shape = state.getSnapshot();
+    stream.push('data:一\n');
+    await until(() => state.messages.at(-1)!.content === '一');
+    stream.push('data:二\n');
+    await until(() => state.messages.at(-1)!.content === '一二');
+    expect(state.getSnapshot()).toBe(shape);
+    expect(state.latest(drawn)).toMatchObject({ key: drawn.key, content: '一二' });
+    expect(state.latest(state.messages[0]!)).toBe(state.messages[0]);
+    stream.push('data:{"event":"express_ad"}\ndata:三\n');
+    await until(() => state.messages.length === 4);
+    expect(state.getSnapshot()).not.toBe(shape);
+    expect(state.latest(drawn)).toBe(drawn);
+  });
+
+  it('jumps to the end once a frame, however many chunks came in it', async () => {
+    const { state, view, stream } = await asked();
+    frames.flush();
+    view.calls = [];
+    stream.push('data:一\n');
+    stream.push('data:二\n');
+    await until(() => state.messages.at(-1)!.content === '一二');
+    frames.flush();
+    expect(view.calls).toEqual(['scrollToEnd']);
+  });
+
   it('scrolls to the end after each redraw of a chunk', async () => {
     const { state, view, stream } = await asked();
     frames.flush();

@@ -129,6 +129,11 @@ export class ChatPageState extends ScreenState {
   #historyLoading = false;
   #historyEnded = false;
   #cancelFrames: (() => void)[] = [];
+  /** Bumped by every redraw except one where only the growing card's text changed. */
+  #shape = 0;
+  /** Since the last chunk's redraw: whether anything besides the last card's text changed. */
+  #reshaped = false;
+  #scrollPending = false;
 
   constructor(args: ChatPageArgs, context: ChatPageContext) {
     super();
@@ -139,6 +144,23 @@ export class ChatPageState extends ScreenState {
     this.sessionToken = LocalCache.getString('sessionToken');
     this.isConnected = LocalCache.getBool('isConnected');
     this.userInfo = LocalCache.getObject('userInfo');
+  }
+
+  /**
+   * The screen redraws on this: a chunk that only grows the last card's text leaves it as it was, so only
+   * that card (which follows `latest`) draws again, however many cards are above it.
+   */
+  override getSnapshot = (): number => this.#shape;
+
+  override setState(mutator?: () => void): void {
+    this.#shape++;
+    super.setState(mutator);
+  }
+
+  /** The card as it is now: the last card may have grown since the screen last drew it. */
+  latest(item: MessageItem): MessageItem {
+    const last = this.messages.at(-1);
+    return last !== undefined && last.key === item.key ? last : item;
   }
 
   /** The answer state from the stored flag and `showCancel`. */
@@ -183,6 +205,7 @@ export class ChatPageState extends ScreenState {
       void LocalCache.setInputBool(false);
     }
     for (const cancel of this.#cancelFrames.splice(0)) cancel();
+    this.#scrollPending = false;
     super.dispose();
     void this.getConnectType();
   }
@@ -239,7 +262,7 @@ export class ChatPageState extends ScreenState {
         });
       }
     }
-    if (!isLoad) this.#afterFrame(() => this._scrollToNewMessage());
+    if (!isLoad) this.#scrollAfterFrame();
   }
 
   /** The list's scroll listener: at the very top, the next older page. */
@@ -254,7 +277,7 @@ export class ChatPageState extends ScreenState {
   }
 
   _onFocusChange(focused: boolean): void {
-    if (focused) this.#afterFrame(() => this._scrollToNewMessage());
+    if (focused) this.#scrollAfterFrame();
   }
 
   _scrollToNewMessage(): void {
@@ -349,7 +372,7 @@ export class ChatPageState extends ScreenState {
     const body = { data: { question, contextKey: contextKey ?? null }, sign: { signature, signDate: date } };
 
     const answerCard = this.#card({ type: 'answer', content: '' });
-    this.#afterFrame(() => this._scrollToNewMessage());
+    this.#scrollAfterFrame();
     this.setState(() => {
       this.messages = [...this.messages, answerCard];
     });
@@ -548,6 +571,16 @@ export class ChatPageState extends ScreenState {
     void LocalCache.setObject('userInfo', data);
   }
 
+  /** At most one jump to the end per frame, however many chunks came in it. */
+  #scrollAfterFrame(): void {
+    if (this.#scrollPending) return;
+    this.#scrollPending = true;
+    this.#afterFrame(() => {
+      this.#scrollPending = false;
+      this._scrollToNewMessage();
+    });
+  }
+
   #afterFrame(fn: () => void): void {
     const cancel = afterFrame(() => {
       this.#cancelFrames = this.#cancelFrames.filter((c) => c !== cancel);
@@ -578,6 +611,7 @@ export class ChatPageState extends ScreenState {
       const card = this.#card({ type: 'answer', content: text });
       running.cards.add(card.key);
       this.messages = [...this.messages, card];
+      this.#reshaped = true;
       return;
     }
     const grown: MessageItem = { ...last, content: last.content + text };
@@ -586,6 +620,7 @@ export class ChatPageState extends ScreenState {
 
   #onEvent(running: RunningAnswer, name: string | null, config: AnswerEventConfig | null): void {
     if (this.#running !== running) return;
+    this.#reshaped = true;
     const toast = config?.adToast;
     if (toast !== undefined && toast !== null) Toast.makeText(this, String(toast)).show();
     if (name === 'pop_dialog_good_comment') {
@@ -607,8 +642,14 @@ export class ChatPageState extends ScreenState {
   /** Once per chunk: one redraw, then the jump to the end after it has been drawn. */
   #onChunk(raw: string): void {
     debugLog(`jsonData===${raw}`);
-    this.setState();
-    this.#afterFrame(() => this._scrollToNewMessage());
+    if (this.#reshaped) {
+      this.#reshaped = false;
+      this.setState();
+    } else {
+      // Listeners still hear of it; the screen's snapshot stays, so only the growing card draws.
+      super.setState();
+    }
+    this.#scrollAfterFrame();
   }
 
   #answerEnded(running: RunningAnswer, result: AnswerStreamResult): void {
