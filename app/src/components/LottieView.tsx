@@ -110,8 +110,16 @@ export function LottieView({
       ref={box}
       className={className}
       aria-hidden="true"
-      // Its own layout and paint island: each animation frame relays out nothing around it.
-      style={{ width, height, overflow: 'hidden', flex: 'none', contain: 'strict', ...style }}
+      // Its own layout island and layer: an animation frame relays out and repaints nothing around it.
+      style={{
+        width,
+        height,
+        overflow: 'hidden',
+        flex: 'none',
+        contain: 'strict',
+        willChange: 'transform',
+        ...style,
+      }}
     />
   );
 }

@@ -132,6 +132,33 @@ const MessageCard = memo(function MessageCard({
   );
 });
 
+/** Cards whose keys fall in one bucket of this size and that stand together are drawn as one group. */
+const GROUP_KEYS = 16;
+
+interface CardGroup {
+  /** The first card's key: groups keep theirs while cards come below and pages above. */
+  key: number;
+  start: number;
+  items: MessageItem[];
+}
+
+/**
+ * Groups of neighbouring cards that only those cards' keys decide, so that a page put above or a card added
+ * below leaves the others alone. A group off screen is skipped whole: a chunk's redraw then costs the same
+ * with 10 or 500 cards.
+ */
+function groupsOf(messages: readonly MessageItem[]): CardGroup[] {
+  const groups: CardGroup[] = [];
+  let bucket = Number.NaN;
+  messages.forEach((item, position) => {
+    const own = Math.floor(item.key / GROUP_KEYS);
+    if (own !== bucket) groups.push({ key: item.key, start: position, items: [] });
+    bucket = own;
+    groups.at(-1)!.items.push(item);
+  });
+  return groups;
+}
+
 function RenameDialog({ state, close }: { state: ChatPageState; close: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -281,15 +308,19 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
             <Blank isChat />
           )
         ) : (
-          messages.map((item, position) => (
-            <MessageCard
-              key={item.key}
-              item={item}
-              position={position}
-              avatarUrl={avatarUrl}
-              actions={actions}
-              growing={position === messages.length - 1}
-            />
+          groupsOf(messages).map((group) => (
+            <div key={group.key} className="chat-page__group">
+              {group.items.map((item, index) => (
+                <MessageCard
+                  key={item.key}
+                  item={item}
+                  position={group.start + index}
+                  avatarUrl={avatarUrl}
+                  actions={actions}
+                  growing={group.start + index === messages.length - 1}
+                />
+              ))}
+            </div>
           ))
         )}
       </div>
