@@ -23,6 +23,9 @@ const CHUNK_MS = 20;
 const SAMPLE_EVERY = 100;
 const BENCH_QUESTION = '请写一篇很长的北京旅游攻略';
 const TIME_BUDGET_MS = 6 * 60_000;
+// CHAT_DRAW_RUNS=A,C picks runs; CHAT_DRAW_TRACE=file.json records a Chromium trace of the (single) run.
+const only = process.env.CHAT_DRAW_RUNS?.split(',');
+const traceFile = process.env.CHAT_DRAW_TRACE;
 
 const root = join(import.meta.dirname, '..');
 if (!existsSync(join(root, 'app', 'dist', 'index.html')))
@@ -74,6 +77,10 @@ const engine: AnswerEngine = {
       onPiece(i);
       yield text.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS);
     }
+    // The last sample one slot after the last piece, before the answer's end redraws the screen.
+    const wait = start + CHUNKS * CHUNK_MS - performance.now();
+    if (wait > 0) await sleep(wait);
+    if (!signal.aborted) onPiece(CHUNKS);
   },
 };
 
@@ -195,15 +202,31 @@ async function run(label: string, messages: number, throttle: number): Promise<R
   await cdp.send('Performance.enable');
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const samples: Promise<number>[] = [];
+  let streamed: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    streamed = resolve;
+  });
   onPiece = (index) => {
     if (index % SAMPLE_EVERY === 0) samples.push(taskSeconds(cdp));
+    if (index === CHUNKS) streamed();
   };
+  if (traceFile !== undefined)
+    await browser.startTracing(page, {
+      path: traceFile,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
   await chat.getByPlaceholder('向AI提问...').fill(BENCH_QUESTION);
   await chat.getByRole('button', { name: '发送' }).click();
   await chat.getByText('取消问询').waitFor();
-  await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
-  samples.push(taskSeconds(cdp));
+  // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
+  await ended;
   onPiece = () => {};
+  if (traceFile !== undefined) await browser.stopTracing();
+  await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
   const values = await Promise.all(samples);
   const shown = await chat.locator('.chat-card__bubble.is-answer').last().innerText();
   const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
@@ -225,6 +248,7 @@ try {
     ['C', 10, 4],
     ['D', 500, 4],
   ] as const) {
+    if (only !== undefined && !only.includes(label)) continue;
     const result = await run(label, messages, throttle);
     results.push(result);
     const mean = result.perChunkMs.reduce((a, b) => a + b, 0) / result.perChunkMs.length;
@@ -239,9 +263,10 @@ try {
     );
   }
   const mean = (r: RunResult) => r.perChunkMs.reduce((a, b) => a + b, 0) / r.perChunkMs.length;
-  print(
-    `500 / 10 messages: x1 ${(mean(results[1]!) / mean(results[0]!)).toFixed(2)}, x4 ${(mean(results[3]!) / mean(results[2]!)).toFixed(2)}`,
-  );
+  if (results.length === 4)
+    print(
+      `500 / 10 messages: x1 ${(mean(results[1]!) / mean(results[0]!)).toFixed(2)}, x4 ${(mean(results[3]!) / mean(results[2]!)).toFixed(2)}`,
+    );
 } finally {
   await browser.close();
   await app.close();
