@@ -228,7 +228,8 @@ async function run(label: string, messages: number, throttle: number): Promise<R
   if (traceFile !== undefined) await browser.stopTracing();
   await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
   const values = await Promise.all(samples);
-  const shown = await chat.locator('.chat-card__bubble.is-answer').last().innerText();
+  // The text in the card, also of paragraphs scrolled out of view (which innerText leaves out).
+  const shown = (await chat.locator('.chat-card__bubble.is-answer').last().textContent()) ?? '';
   const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
   await context.close();
   if (errors.length > 0) throw new Error(`${label}: page errors: ${errors.join('; ')}`);
