@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDeps } from './app';
+import { requireUserWith } from './auth/sessions';
 import type { Db } from './db';
 import { notFound } from './envelope';
 import { changePoints } from './points/ledger';
@@ -43,15 +44,17 @@ export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promi
   });
 }
 
-export async function userView(db: Db, request: FastifyRequest, userId: number): Promise<UserView> {
-  const [row] = await db.query<{
-    id: number;
-    nickname: string;
-    avatar_url: string | null;
-    phone: string;
-    points: number;
-  }>('SELECT id, nickname, avatar_url, phone, points FROM users WHERE id = $1', [userId]);
-  if (!row) throw notFound('用户');
+interface UserRow {
+  id: number;
+  nickname: string;
+  avatar_url: string | null;
+  phone: string;
+  points: number;
+}
+
+const USER_COLUMNS = 'u.id, u.nickname, u.avatar_url, u.phone, u.points';
+
+function viewOf(request: FastifyRequest, row: UserRow): UserView {
   return {
     userId: row.id,
     nickname: row.nickname,
@@ -59,4 +62,15 @@ export async function userView(db: Db, request: FastifyRequest, userId: number):
     phone: row.phone,
     availablePoint: row.points,
   };
+}
+
+export async function userView(db: Db, request: FastifyRequest, userId: number): Promise<UserView> {
+  const [row] = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [userId]);
+  if (!row) throw notFound('用户');
+  return viewOf(request, row);
+}
+
+/** The signed-in user's view, read with the session check in one query (the most frequent call). */
+export async function signedInUserView(request: FastifyRequest): Promise<UserView> {
+  return viewOf(request, await requireUserWith<UserRow>(request, USER_COLUMNS));
 }

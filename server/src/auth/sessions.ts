@@ -37,19 +37,42 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return token && token !== 'null' && token !== 'undefined' ? token : undefined;
 }
 
-export async function checkSession(db: Db, token: string | undefined, now: Date): Promise<SessionUser> {
+interface SessionRow {
+  user_id: number;
+  last_used_at: Date;
+  revoked_at: Date | null;
+}
+
+/**
+ * Checks the session and reads `userColumns` (of `users u`, a constant list) in the same query: on the embedded
+ * database each query costs far more than the join.
+ */
+async function checkSessionWith<T extends object>(
+  db: Db,
+  token: string | undefined,
+  now: Date,
+  userColumns: string,
+): Promise<SessionRow & T> {
   if (!token) throw new ApiError(Codes.noSession, '请先登录');
-  const [row] = await db.query<{ user_id: number; last_used_at: Date; revoked_at: Date | null }>(
-    'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = $1',
-    [hashToken(token)],
-  );
+  const hash = hashToken(token);
+  const sql = userColumns
+    ? `SELECT s.user_id, s.last_used_at, s.revoked_at, ${userColumns}
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`
+    : 'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = $1';
+  const [row] = await db.query<SessionRow & T>(sql, [hash]);
   if (!row) throw new ApiError(Codes.noSession, '登录状态无效，请重新登录');
-  if (row.revoked_at || now.getTime() - row.last_used_at.getTime() > SESSION_IDLE_LIMIT) {
+  const idle = now.getTime() - row.last_used_at.getTime();
+  if (row.revoked_at || idle > SESSION_IDLE_LIMIT) {
     throw new ApiError(Codes.sessionEnded, '登录已过期，请重新登录');
   }
-  if (now.getTime() - row.last_used_at.getTime() > TOUCH_INTERVAL) {
-    await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hashToken(token), now]);
+  if (idle > TOUCH_INTERVAL) {
+    await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, now]);
   }
+  return row;
+}
+
+export async function checkSession(db: Db, token: string | undefined, now: Date): Promise<SessionUser> {
+  const row = await checkSessionWith(db, token, now, '');
   return { userId: row.user_id };
 }
 
@@ -57,4 +80,10 @@ export async function checkSession(db: Db, token: string | undefined, now: Date)
 export function requireUser(request: FastifyRequest): Promise<SessionUser> {
   const { db, now } = request.server.deps;
   return checkSession(db, tokenOf(request), now());
+}
+
+/** Like `requireUser`, also reading the given columns of the user's row (`u.…`) with the session. */
+export function requireUserWith<T extends object>(request: FastifyRequest, userColumns: string): Promise<T> {
+  const { db, now } = request.server.deps;
+  return checkSessionWith<T>(db, tokenOf(request), now(), userColumns);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { NICKNAME_LIMIT, userView } from '../accounts';
+import { NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
 import type { AppDeps } from '../app';
 import { requireUser, revokeSession, tokenOf } from '../auth/sessions';
 import { badInput, ok } from '../envelope';
@@ -19,8 +19,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
   app.get('/qa/ai/user/getLoginUser', async (request) => {
-    const { userId } = await requireUser(request);
-    return ok(await userView(db, request, userId));
+    return ok(await signedInUserView(request));
   });
 
   app.post<{ Body: ProfileBody }>(
