@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, migrate, openDb } from '../db/index';
@@ -88,6 +88,44 @@ describe('signature check', () => {
     ['a number', 42, 'q', now],
   ])('refuses %s', (_case, signature, question, at) => {
     expect(checker.check(signature, question, at)).toBeNull();
+  });
+
+  describe('padding', () => {
+    const BLOCK = 256;
+    const date = formatSignDate(now);
+    /**
+     * A block laid out by hand and encrypted raw: `head`, `padding` non-zero bytes, the separator, and a signed
+     * text whose key is as long as it takes to fill the block.
+     */
+    const block = (head: number[], padding: number, separator = 0, body?: Buffer) => {
+      const textBytes = (key: string) => Buffer.from(signedText(key, 'q', date), 'utf8');
+      const room = BLOCK - head.length - padding - 1;
+      const message = body ?? textBytes('K'.repeat(room - textBytes('').length));
+      const bytes = Buffer.concat([
+        Buffer.from(head),
+        Buffer.alloc(padding, 0x5a),
+        Buffer.from([separator]),
+        message,
+      ]);
+      expect(bytes.length).toBe(BLOCK);
+      return publicEncrypt({ key: keys.publicPem, padding: constants.RSA_NO_PADDING }, bytes).toString(
+        'base64',
+      );
+    };
+
+    it('accepts a hand-made block with the least padding allowed', () => {
+      expect(checker.check(block([0, 2], 8), 'q', now)?.contextKey).toMatch(/^K+$/);
+    });
+
+    it.each([
+      ['seven padding bytes', block([0, 2], 7)],
+      ['block type 1 (a signature, not an encryption)', block([0, 1], 8)],
+      ['a non-zero first byte', block([1, 2], 8)],
+      ['no separator', block([0, 2], 8, 0x5a)],
+      ['a message that is not UTF-8', block([0, 2], BLOCK - 4, 0, Buffer.from([0xff]))],
+    ])('refuses %s like any other failure', (_case, signature) => {
+      expect(checker.check(signature, 'q', now)).toBeNull();
+    });
   });
 
   it('accepts dates at the edge of the window', () => {

@@ -1,5 +1,11 @@
-import { constants, createHash, publicEncrypt, timingSafeEqual } from 'node:crypto';
-import forge from 'node-forge';
+import {
+  constants,
+  createHash,
+  createPrivateKey,
+  privateDecrypt,
+  publicEncrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { Db } from '../db/index';
 
 /** How far a signed date may lie from the service's clock, either way. */
@@ -87,10 +93,38 @@ function fieldsOf(text: string, question: string): { contextKey: string; signDat
   return null;
 }
 
-// Node 20 refuses PKCS#1 v1.5 decryption without a start-up flag, so the private half is used through forge.
+const PKCS1_MIN_PADDING = 8;
+
+/**
+ * The message of a PKCS#1 v1.5 encryption block (00 02, at least eight non-zero bytes, 00, message), or null.
+ * Scans the whole block whatever it holds, without a branch on its bytes, so that the time taken does not say
+ * where the block went wrong.
+ */
+function pkcs1Message(block: Uint8Array): Uint8Array | null {
+  let bad = block[0]! | (block[1]! ^ 0x02);
+  let separator = 0;
+  let found = 0;
+  for (let i = 2; i < block.length; i++) {
+    // 1 when the byte is zero: (0 - 1) >>> 31 is 1, (1..255 - 1) >>> 31 is 0.
+    const zero = (block[i]! - 1) >>> 31;
+    const first = zero & (found ^ 1);
+    separator |= -first & i;
+    found |= zero;
+  }
+  // The separator must follow at least eight padding bytes, so lie at index 10 or later (0: none found).
+  bad |= (separator - (2 + PKCS1_MIN_PADDING)) >>> 31;
+  return bad === 0 ? block.subarray(separator + 1) : null;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Node 20 refuses PKCS#1 v1.5 decryption without a start-up flag, so the block is decrypted raw (OpenSSL, with
+ * blinding) and its padding checked here.
+ */
 export function createSignatureChecker(privateKeyPem: string, windowMs = SIGN_WINDOW_MS): SignatureChecker {
-  const key = forge.pki.privateKeyFromPem(privateKeyPem);
-  const blockBytes = Math.ceil(key.n.bitLength() / 8);
+  const key = createPrivateKey(privateKeyPem);
+  const blockBytes = Math.ceil((key.asymmetricKeyDetails?.modulusLength ?? 0) / 8);
   return {
     check(signature, question, now) {
       if (typeof signature !== 'string' || !BASE64.test(signature)) return null;
@@ -98,7 +132,9 @@ export function createSignatureChecker(privateKeyPem: string, windowMs = SIGN_WI
       if (block.length !== blockBytes) return null;
       let text: string;
       try {
-        text = forge.util.decodeUtf8(key.decrypt(block.toString('binary'), 'RSAES-PKCS1-V1_5'));
+        const message = pkcs1Message(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block));
+        if (!message) return null;
+        text = utf8.decode(message);
       } catch {
         return null;
       }
