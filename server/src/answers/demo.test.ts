@@ -54,3 +54,102 @@ describe('demo engine', () => {
     expect(pieces).toHaveLength(2);
   });
 });
+
+describe('demo answers by kind of question', () => {
+  const chef = '你正在扮演“老周师傅”。你是一位热心直爽的家常菜厨师。始终以这个角色的身份和口吻用中文回答。';
+  const days = (text: string) => [...text.matchAll(/^第(\d+)天：/gm)].map((m) => Number(m[1]));
+
+  it.each([
+    [
+      'an itinerary with its days and place',
+      '帮我规划一个为期5天的北京旅游路线',
+      null,
+      (t: string) => {
+        expect(days(t)).toEqual([1, 2, 3, 4, 5]);
+        expect(t).toContain('故宫');
+        expect(t).toContain('北京');
+      },
+    ],
+    [
+      'days in Chinese numerals and a place not in the list',
+      '我想去大理玩三天，帮我安排一下行程',
+      null,
+      (t: string) => {
+        expect(days(t)).toEqual([1, 2, 3]);
+        expect(t).toContain('大理');
+      },
+    ],
+    [
+      'a long trip cut to ten days',
+      '十二天云南自由行攻略',
+      null,
+      (t: string) => {
+        expect(days(t)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      },
+    ],
+    [
+      'learning steps naming the subject',
+      '如何学好英语口语？',
+      null,
+      (t: string) => {
+        expect(t).toMatch(/第一步：[^\n]*\n第二步：/);
+        expect(t).toContain('学英语口语');
+      },
+    ],
+    [
+      'an explanation of the term',
+      '什么是区块链',
+      null,
+      (t: string) => {
+        expect(t).toContain('“区块链”');
+      },
+    ],
+    [
+      'a social post with hashtags on the topic',
+      '帮我写一篇小红书文案，主题是秋天的咖啡店',
+      null,
+      (t: string) => {
+        expect(t).toContain('#秋天的咖啡店');
+      },
+    ],
+    [
+      'a weekly report with its sections',
+      '帮我写本周的周报',
+      null,
+      (t: string) => {
+        expect(t).toMatch(/本周工作[\s\S]*下周计划/);
+      },
+    ],
+    [
+      'a code example in the language asked for',
+      '用Python写一个计算平均数的函数',
+      null,
+      (t: string) => {
+        expect(t).toMatch(/```python\ndef /);
+      },
+    ],
+    [
+      'a spreadsheet formula',
+      'Excel里怎么用公式按部门求和',
+      null,
+      (t: string) => {
+        expect(t).toContain('=SUMIFS(');
+      },
+    ],
+    [
+      'a reply in character',
+      '红烧肉怎么做才好吃',
+      chef,
+      (t: string) => {
+        expect(t.startsWith('（老周师傅')).toBe(true);
+        expect(t).not.toContain('第1天');
+      },
+    ],
+  ])('%s', (_kind, question, instructions, expectFeature) => {
+    const text = composeDemoAnswer(ask(question, instructions));
+    expectFeature(text);
+    expect(text.endsWith('\n（演示模式：本回答由离线示例引擎生成。）')).toBe(true);
+    expect(text).not.toContain('留出时间和余地');
+    expect(composeDemoAnswer(ask(question, instructions))).toBe(text);
+  });
+});

@@ -133,16 +133,14 @@ describe('streamed answer', () => {
     for (const q of ['第一问', '第二问']) {
       expect((await ask(user.token, chat.contextKey, q, appSign(user.key, q))).statusCode).toBe(200);
     }
+    const instructions = findRole(role.type)!.systemPrompt;
     expect(seen.at(-1)).toEqual({
       question: '第二问',
       history: [
         { role: 'user', content: '第一问' },
-        {
-          role: 'assistant',
-          content: composeDemoAnswer({ question: '第一问', history: [], instructions: 'x' }),
-        },
+        { role: 'assistant', content: composeDemoAnswer({ question: '第一问', history: [], instructions }) },
       ],
-      instructions: findRole(role.type)!.systemPrompt,
+      instructions,
     });
     expect((await messagesOf(chat.contextKey)).length).toBe(4);
     expect(await messagesOf(user.key)).toEqual([]);
