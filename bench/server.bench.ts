@@ -45,7 +45,8 @@ async function serve(): Promise<void> {
 
   const send = (message: FromServer) => process.send?.(message);
   const now = new Date();
-  const db = await openDb({});
+  // BENCH_DATABASE_URL measures against a PostgreSQL server instead of the embedded database.
+  const db = await openDb({ url: process.env.BENCH_DATABASE_URL });
   await migrate(db);
   const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
   const config = loadConfig({});
