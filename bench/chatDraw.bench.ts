@@ -179,7 +179,7 @@ async function run(label: string, messages: number, throttle: number): Promise<R
   while ((await cards.count()) < messages) {
     const before = await cards.count();
     await chat.getByTestId('message-list').evaluate((list) => {
-      list.scrollTop = 0;
+      list.scrollTop = -list.scrollHeight;
       list.dispatchEvent(new Event('scroll'));
     });
     await page.waitForFunction(
@@ -188,7 +188,7 @@ async function run(label: string, messages: number, throttle: number): Promise<R
     );
   }
   await chat.getByTestId('message-list').evaluate((list) => {
-    list.scrollTop = list.scrollHeight;
+    list.scrollTop = 0;
   });
   await page.evaluate(() => {
     const found: number[] = [];

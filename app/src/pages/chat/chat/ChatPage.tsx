@@ -1,6 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import { MoreOutline } from 'antd-mobile-icons';
-import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, memo, useRef, useState, useSyncExternalStore } from 'react';
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
 import { InputLoading } from '../../../components/input_loading';
@@ -195,20 +195,20 @@ function useInOutput(): boolean {
 export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) {
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
-  // Distance from the end of the list before older cards went above, to put the reading position back.
-  const anchor = useRef<number | null>(null);
 
   const state = useScreenState(() => {
     const view: ChatPageView = {
-      atTop: () => list.current?.scrollTop === 0,
+      // The list stands from its end (column-reverse): scrollTop is 0 at the end and negative above it, so
+      // a growing answer stays in view and a page put above leaves the reading position alone, unscripted.
+      atTop: () => {
+        const element = list.current;
+        return element !== null && element.scrollTop <= element.clientHeight - element.scrollHeight + 1;
+      },
       scrollToEnd: () => {
         const element = list.current;
-        if (element) element.scrollTop = element.scrollHeight;
+        if (element) element.scrollTop = 0;
       },
-      keepPositionOnPrepend: () => {
-        const element = list.current;
-        if (element) anchor.current = element.scrollHeight - element.scrollTop;
-      },
+      keepPositionOnPrepend: () => {},
       blur: () => field.current?.blur(),
       showRenameDialog: () => {
         void showDialog<void>((close) => <RenameDialog state={created} close={() => close()} />);
@@ -240,15 +240,6 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
   }));
 
   const messages = state.messages;
-  const first = messages[0]?.key;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when older cards have gone above the first
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (element && anchor.current !== null) {
-      element.scrollTop = element.scrollHeight - anchor.current;
-      anchor.current = null;
-    }
-  }, [first]);
 
   const user = state.userInfo;
   const avatarUrl =
@@ -301,28 +292,30 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
         onScroll={() => state._loadHistory()}
         onClick={() => field.current?.blur()}
       >
-        {messages.length === 0 ? (
-          state.isConnected === false ? (
-            <Blank kind="net" />
+        <div className="chat-page__content">
+          {messages.length === 0 ? (
+            state.isConnected === false ? (
+              <Blank kind="net" />
+            ) : (
+              <Blank isChat />
+            )
           ) : (
-            <Blank isChat />
-          )
-        ) : (
-          groupsOf(messages).map((group) => (
-            <div key={group.key} className="chat-page__group">
-              {group.items.map((item, index) => (
-                <MessageCard
-                  key={item.key}
-                  item={item}
-                  position={group.start + index}
-                  avatarUrl={avatarUrl}
-                  actions={actions}
-                  growing={group.start + index === messages.length - 1}
-                />
-              ))}
-            </div>
-          ))
-        )}
+            groupsOf(messages).map((group) => (
+              <div key={group.key} className="chat-page__group">
+                {group.items.map((item, index) => (
+                  <MessageCard
+                    key={item.key}
+                    item={item}
+                    position={group.start + index}
+                    avatarUrl={avatarUrl}
+                    actions={actions}
+                    growing={group.start + index === messages.length - 1}
+                  />
+                ))}
+              </div>
+            ))
+          )}
+        </div>
       </div>
       <div className="chat-page__bottom">
         {state.showCancel && inOutput && (
