@@ -38,9 +38,14 @@ async function answerEnded(screen: Locator): Promise<void> {
   await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
 }
 
+/** Presses the visible middle of the target: a long answer is taller than the screen. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
+  const height = page.viewportSize()!.height;
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, height);
+  await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
