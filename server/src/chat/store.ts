@@ -122,9 +122,19 @@ export function saveQuestion(
   });
 }
 
-/** Stores an answer (also a partial one, when the client went away). Returns the message id. */
-export function saveAnswer(db: Db, conversation: Conversation, content: string, now: Date): Promise<number> {
+/**
+ * Stores an answer (also a partial one, when the client went away) and returns its id; an answer whose
+ * conversation was deleted while it was being produced has nowhere to go and is dropped (null).
+ */
+export function saveAnswer(
+  db: Db,
+  conversation: Conversation,
+  content: string,
+  now: Date,
+): Promise<number | null> {
   return db.transaction(async (tx) => {
+    const [still] = await tx.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [conversation.id]);
+    if (!still) return null;
     const id = await addMessage(tx, conversation, 'answer', content, now);
     await tx.query('UPDATE conversations SET last_play_at = $2 WHERE id = $1', [conversation.id, now]);
     return id;

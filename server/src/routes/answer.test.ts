@@ -320,6 +320,23 @@ describe('engine failures', () => {
     expect((await messagesOf(user.key)).at(-1)).toEqual({ type: 'answer', content: '前半段' });
     expect(await balance(db, user.userId)).toBe(100 - COST);
   });
+
+  it('drops the answer quietly when its conversation is deleted while it is being produced', async () => {
+    const user = await newUser();
+    behaviour = {
+      name: 'slow',
+      async *answer() {
+        yield '第一段';
+        await db.query('DELETE FROM conversations WHERE context_key = $1', [user.key]);
+        yield '第二段';
+      },
+    };
+    const errors = vi.spyOn(app.log, 'error');
+    const res = await ask(user.token, user.key, '讲个故事');
+    expect(res.statusCode).toBe(200);
+    expect(errors).not.toHaveBeenCalled();
+    expect(await db.query('SELECT 1 FROM messages WHERE user_id = $1', [user.userId])).toEqual([]);
+  });
 });
 
 /** An engine that yields one piece (or none) and then waits until it is aborted. */
