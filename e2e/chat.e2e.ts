@@ -1,18 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
-import { callService, freshPhone, openSignedIn, signInThroughService } from './steps';
+import { callService, freshPhone, openSignedIn, screenshot, signInThroughService } from './steps';
 
 const browser = useBrowser();
-const screens = join(import.meta.dirname, '..', 'docs', 'screens');
 const PROMPT = '帮我规划一个为期5天的北京旅游路线';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(screens, { recursive: true });
-  await page.screenshot({ path: join(screens, `${name}.png`) });
-}
 
 /** Signed in as a fresh number on the home tab; resolves with the page and the session token. */
 async function signedIn(): Promise<{ page: Page; token: string }> {
@@ -33,8 +25,14 @@ async function askFromHome(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** Waits until the answer has ended: the input bar is usable again. */
+/** Waits until the answer has ended: its closing line is there and the input bar is usable again. */
 async function answerEnded(screen: Locator): Promise<void> {
+  // The cover comes only after the profile refreshes, so its absence alone may mean "not begun yet".
+  await screen
+    .getByTestId('answer-card')
+    .last()
+    .getByText('本回答由离线示例引擎生成', { exact: false })
+    .waitFor({ timeout: 30000 });
   await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
 }
 
@@ -59,14 +57,14 @@ describe('the chat screen', () => {
     await answer.locator('.chat-card__bubble').waitFor();
     const early = (await answer.innerText()).length;
     await expect(screen.getByTestId('input-cover').isVisible()).resolves.toBe(true);
-    await shot(page, 'chat-answer-growing');
+    await screenshot(page, 'chat-answer-growing');
     await answerEnded(screen);
     const full = await answer.innerText();
     expect(full.length).toBeGreaterThan(early);
     expect(full).toContain('演示模式');
     // The title bar stays empty for a conversation begun from the home prompts.
     await expect(screen.locator('.adm-nav-bar-title').innerText()).resolves.toBe('');
-    await shot(page, 'chat-answer-ended');
+    await screenshot(page, 'chat-answer-ended');
   });
 
   it('cancels an answer midway, keeps its text, and asks again', async () => {
@@ -98,7 +96,7 @@ describe('the chat screen', () => {
     const menu = page.getByRole('menu');
     await menu.waitFor();
     await expect(menu.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['删除', '复制']);
-    await shot(page, 'chat-long-press-menu');
+    await screenshot(page, 'chat-long-press-menu');
     await menu.getByRole('menuitem', { name: '复制' }).click();
     await page.getByText('内容已复制').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());

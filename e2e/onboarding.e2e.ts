@@ -1,22 +1,9 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './harness';
-import { acceptPromptAndReachHome } from './steps';
+import { acceptPromptAndReachHome, screenshot } from './steps';
 
 const browser = useBrowser();
-const screens = process.env.SCREENSHOTS ? join(import.meta.dirname, '..', 'docs', 'screens') : null;
-
-/** Set in SCREENSHOTS runs: saves the screen under docs/screens/<name>.png. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!screens) return;
-  await mkdir(screens, { recursive: true });
-  // Lets transitions and the button pulse settle into a steady frame.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(screens, `${name}.png`) });
-}
-
 function openPage(viewport = PHONE): Promise<Page> {
   return browser.newPage(viewport);
 }
@@ -30,7 +17,7 @@ describe('first start', () => {
     await page.goto(browser.baseUrl());
     await page.getByTestId('prompt').waitFor();
     await expect(page.locator('.guidance[data-step="0"]').isVisible()).resolves.toBe(true);
-    await shot(page, 'prompt');
+    await screenshot(page, 'prompt');
     await page.getByText('同意接受').click();
     await page.getByTestId('prompt').waitFor({ state: 'detached' });
     await expect(storedFlag(page, 'isDialog')).resolves.toBe('true');
@@ -60,7 +47,7 @@ describe('first start', () => {
     await document.getByRole('heading', { name: '墨问AI用户协议' }).waitFor();
     // The document runs its scripts but shares nothing with the app.
     await expect(page.locator('iframe').getAttribute('sandbox')).resolves.toBe('allow-scripts');
-    await shot(page, 'agreement');
+    await screenshot(page, 'agreement');
     await page.locator('.adm-nav-bar-back').click();
     await page.locator('[data-route="AgreementPage"]').waitFor({ state: 'detached' });
     await expect(page.getByTestId('prompt').isVisible()).resolves.toBe(true);
@@ -75,7 +62,7 @@ describe('guidance', () => {
     await page.getByText('同意接受').click();
     for (const step of [0, 1, 2]) {
       await page.locator(`.guidance[data-step="${step}"]`).waitFor();
-      await shot(page, `guidance-step${step}`);
+      await screenshot(page, `guidance-step${step}`);
       await page.getByRole('button', { name: '下一步' }).last().click();
     }
     await page.getByTestId('home-shell').waitFor();
@@ -86,7 +73,7 @@ describe('guidance', () => {
       await page.locator('.adm-tab-bar-item-active').getByText(label).waitFor();
       const bar = page.locator('.home-shell__title');
       titles.push((await bar.count()) ? await bar.innerText() : null);
-      await shot(page, `home-tab${index}`);
+      await screenshot(page, `home-tab${index}`);
     }
     expect(titles).toEqual(['AI Chat', '会话', '娱乐', null]);
   });
