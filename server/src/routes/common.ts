@@ -5,7 +5,7 @@ import { requireUser } from '../auth/sessions';
 import { sendLoginCode } from '../auth/sms';
 import { ApiError, Codes, ok } from '../envelope';
 import { storePicture } from '../uploads';
-import { objectBody } from './schemas';
+import { loginAccount, objectBody } from './schemas';
 
 interface SendBody {
   account: string;
@@ -19,14 +19,7 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
     '/qa/ai//common/verifyCode/send',
     {
       schema: {
-        body: objectBody(
-          {
-            account: { type: 'string', maxLength: 20 },
-            accountTypeEnum: { const: 'PHONE' },
-            sendVerifyCodeSceneEnum: { const: 'LOGIN' },
-          },
-          ['account'],
-        ),
+        body: objectBody(loginAccount, ['account']),
       },
     },
     async (request) => {

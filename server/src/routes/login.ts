@@ -4,7 +4,7 @@ import type { AppDeps } from '../app';
 import { createSession, revokeSession } from '../auth/sessions';
 import { verifyLoginCode } from '../auth/sms';
 import { ok } from '../envelope';
-import { objectBody } from './schemas';
+import { loginAccount, objectBody } from './schemas';
 
 interface LoginBody {
   account: string;
@@ -19,11 +19,9 @@ export async function loginRoutes(app: FastifyInstance, deps: AppDeps) {
       schema: {
         body: objectBody(
           {
-            account: { type: 'string', maxLength: 20 },
-            accountTypeEnum: { const: 'PHONE' },
+            ...loginAccount,
             verifyCode: { type: 'string', maxLength: 10 },
             business: { type: 'string' },
-            sendVerifyCodeSceneEnum: { const: 'LOGIN' },
             sessionToken: { type: ['string', 'null'], maxLength: 200 },
           },
           ['account', 'verifyCode'],

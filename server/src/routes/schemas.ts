@@ -3,6 +3,13 @@
 export const pageNum = { type: 'integer', minimum: 1, maximum: 100000 } as const;
 export const pageSize = { type: 'integer', minimum: 1, maximum: 50 } as const;
 
+/** The members both SMS-login requests carry: the phone number and the fixed account kind and scene. */
+export const loginAccount = {
+  account: { type: 'string', maxLength: 20 },
+  accountTypeEnum: { const: 'PHONE' },
+  sendVerifyCodeSceneEnum: { const: 'LOGIN' },
+} as const;
+
 export interface PageBody {
   pageNum: number;
   pageSize: number;
