@@ -7,6 +7,12 @@ import { registerDialog, showDialog } from './dialogs';
 import { PageStackView } from './PageStackView';
 import { SlideFromBottomPageRoute } from './slide_from';
 
+declare module '../utils/pageStack' {
+  interface RouteTable {
+    NamedDialogForTest: { label: string };
+  }
+}
+
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
   return (
@@ -118,7 +124,7 @@ describe('PageStackView', () => {
 
   it('a dialog registered by name opens over the page with its arguments and resolves with its result', async () => {
     const stack = new PageStack();
-    registerDialog<{ label: string }>(
+    registerDialog(
       'NamedDialogForTest',
       ({ label }, close) => (
         <button type="button" onClick={() => close(`${label} done`)}>

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { device } from '../platform/device';
 import { navigator, type PageStack, type Route } from '../utils/pageStack';
@@ -79,13 +78,13 @@ function useBackButtons(stack: PageStack): void {
     const unsubscribe = stack.subscribe(arm);
     arm();
     // Android: with nothing to pop, the button leaves the app as everywhere else on the system.
-    const listener = App.addListener('backButton', () => {
+    const stopBack = device().appInfo.onBackButton(() => {
       if (!stack.maybePop()) void device().appInfo.exit();
     });
     return () => {
       window.removeEventListener('popstate', onPopState);
       unsubscribe();
-      void listener.then((handle) => handle.remove());
+      stopBack();
     };
   }, [stack]);
 }

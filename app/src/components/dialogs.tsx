@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { navigator, type PageStack, type Route, registerPage } from '../utils/pageStack';
+import {
+  navigator,
+  type PageStack,
+  type Route,
+  type RouteName,
+  type RouteTable,
+  registerPage,
+} from '../utils/pageStack';
 
 export interface DialogOptions {
   /** The route name the navigation log prints. */
@@ -71,18 +78,18 @@ export function showDialog<T>(
  * Registers a dialog under a route name, so that `navigator.push(routeNamed(name, args))` opens it over the
  * current page; the route's promise resolves with the result given to `close`.
  */
-export function registerDialog<A>(
-  name: string,
-  content: (args: A, close: (result?: unknown) => void) => ReactNode,
+export function registerDialog<N extends RouteName>(
+  name: N,
+  content: (args: RouteTable[N], close: (result?: unknown) => void) => ReactNode,
   { barrierDismissible = true, position = 'center', stack = navigator }: Omit<DialogOptions, 'name'> = {},
 ): void {
   registerPage(
     name,
-    (route) => {
+    (args, route) => {
       const close = (result?: unknown) => closeRoute(stack, route, result);
       return (
         <DialogBarrier position={position} onDismiss={barrierDismissible ? () => close() : undefined}>
-          {content(route.args as A, close)}
+          {content(args, close)}
         </DialogBarrier>
       );
     },

@@ -7,6 +7,8 @@ export interface AppInfo {
   version(): Promise<string>;
   /** Ends the app. */
   exit(): Promise<void>;
+  /** Calls `listener` on each press of the system back button (Android); returns the function that stops it. */
+  onBackButton(listener: () => void): () => void;
 }
 
 export class CapacitorAppInfo implements AppInfo {
@@ -19,6 +21,11 @@ export class CapacitorAppInfo implements AppInfo {
     if (platformName() !== 'web') return App.exitApp();
     // A page cannot end its process: leave a blank screen that history cannot bring the app back to.
     window.location.replace('about:blank');
+  }
+
+  onBackButton(listener: () => void): () => void {
+    const handle = App.addListener('backButton', listener);
+    return () => void handle.then((h) => h.remove());
   }
 }
 
@@ -33,5 +40,17 @@ export class MemoryAppInfo implements AppInfo {
 
   async exit(): Promise<void> {
     this.exited = true;
+  }
+
+  readonly backListeners = new Set<() => void>();
+
+  onBackButton(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /** Plays a press of the system back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
   }
 }

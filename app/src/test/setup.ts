@@ -1,5 +1,5 @@
 // Shared set-up of the client's unit tests; per-file environments opt into happy-dom where a view is drawn.
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installDevice } from '../platform/device';
 import { MemoryLog, setLogSink } from '../platform/log';
 import { memoryDevice } from '../platform/memoryDevice';
@@ -8,6 +8,11 @@ import { memoryDevice } from '../platform/memoryDevice';
 beforeEach(() => {
   installDevice(memoryDevice());
   setLogSink(new MemoryLog());
+});
+
+// A test's fake network (test/fakeService.ts) never outlives it.
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 if (typeof document !== 'undefined') {

@@ -229,7 +229,7 @@ describe('HttpClient loading layer, toasts and reply codes', () => {
       const reply = await HttpClient.get(page, 'user/getLoginUser', { sessionToken: 'T' });
       expect(reply.envelope.code).toBe(code);
       expect(toasts()).toEqual([]);
-      for (const key of ['sessionToken', 'userInfo', 'chatList', 'contextKey']) {
+      for (const key of ['sessionToken', 'userInfo', 'chatList', 'contextKey'] as const) {
         expect(LocalCache.getString(key)).toBeUndefined();
       }
       expect(LocalCache.getBool('isSlient')).toBe(true);

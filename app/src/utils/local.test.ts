@@ -27,10 +27,10 @@ describe('LocalCache before init', () => {
 
   it('opens the store for a string write and keeps what was stored before', async () => {
     seed({ contextKey: 'old', isIn: true });
-    await LocalCache.setString('title', 't');
+    await LocalCache.setString('platform', 't');
     expect(LocalCache.getBool('isIn')).toBe(true);
     expect(LocalCache.getString('contextKey')).toBe('old');
-    expect(testDevice().store.entries.get('title')).toBe('t');
+    expect(testDevice().store.entries.get('platform')).toBe('t');
   });
 });
 

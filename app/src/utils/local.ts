@@ -30,8 +30,48 @@ export class ObservableValue<T> {
   }
 }
 
+/** Every key the app stores, by kind: a misspelt key or a value of the wrong kind is a type error. */
+export interface StoreKeys {
+  bool: 'isIn' | 'isDialog' | 'isConnected' | 'inOutput' | 'isSlient';
+  string: 'sessionToken' | 'contextKey' | 'platform' | 'dId' | TemplateKey;
+  object: 'userInfo' | 'config' | 'intConfig' | 'statistics' | 'chatList' | 'chatContent';
+}
+export type BoolKey = StoreKeys['bool'];
+export type StringKey = StoreKeys['string'];
+export type ObjectKey = StoreKeys['object'];
+
+declare const templateKeyBrand: unique symbol;
+/** A writing template's `type`, under which its last generation's conversation key is kept. */
+export type TemplateKey = string & { readonly [templateKeyBrand]: true };
+
+const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
+  'isIn',
+  'isDialog',
+  'isConnected',
+  'inOutput',
+  'isSlient',
+  'sessionToken',
+  'contextKey',
+  'platform',
+  'dId',
+  'userInfo',
+  'config',
+  'intConfig',
+  'statistics',
+  'chatList',
+  'chatContent',
+]);
+
+/**
+ * The store key of a template's `type`, or undefined when the service's type is empty or would overwrite
+ * one of the app's own entries (a type named "sessionToken" must not replace the session).
+ */
+export function templateKey(type: string): TemplateKey | undefined {
+  return type === '' || APP_KEYS.has(type) ? undefined : (type as TemplateKey);
+}
+
 // The bearer credential: kept in the platform keychain where there is one.
-const SECURE_KEY = 'sessionToken';
+const SECURE_KEY: StringKey = 'sessionToken';
 
 interface OpenStore {
   store: KeyValueStore;
@@ -60,13 +100,13 @@ export class LocalCache {
     LocalCache.isConnectNotifier.value = LocalCache.#bool(open, 'isConnected');
   }
 
-  static getBool(key: string): boolean | undefined {
+  static getBool(key: BoolKey): boolean | undefined {
     const open = LocalCache.#current();
     return open && LocalCache.#bool(open, key);
   }
 
   /** Resolves with whether the write succeeded; writes nothing before the store is open. */
-  static async setBool(key: string, value: boolean): Promise<boolean> {
+  static async setBool(key: BoolKey, value: boolean): Promise<boolean> {
     const open = LocalCache.#current();
     if (!open) return false;
     const stored = await LocalCache.#write(open, key, value);
@@ -84,23 +124,24 @@ export class LocalCache {
     return stored;
   }
 
-  static getString(key: string): string | undefined {
+  /** The stored text; an object entry reads as its JSON text. */
+  static getString(key: StringKey | ObjectKey): string | undefined {
     const value = LocalCache.#required().entries.get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
-  static async setString(key: string, value: string): Promise<void> {
+  static async setString(key: StringKey, value: string): Promise<void> {
     await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, value);
   }
 
-  static async removeString(key: string): Promise<void> {
+  static async removeString(key: StringKey): Promise<void> {
     await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, undefined);
   }
 
   /** The decoded JSON value; absent when not stored or when the entry is not valid JSON. */
-  static getObject(key: string): JsonValue | undefined {
-    const text = LocalCache.getString(key);
-    if (text === undefined) return undefined;
+  static getObject(key: ObjectKey): JsonValue | undefined {
+    const text = LocalCache.#required().entries.get(key);
+    if (typeof text !== 'string') return undefined;
     try {
       return JSON.parse(text) as JsonValue;
     } catch {
@@ -111,15 +152,19 @@ export class LocalCache {
   }
 
   /** Stores the value's JSON text (a value JSON cannot write, such as undefined, is stored as null). */
-  static async setObject(key: string, value: unknown): Promise<void> {
-    await LocalCache.setString(key, JSON.stringify(value) ?? 'null');
+  static async setObject(key: ObjectKey, value: unknown): Promise<void> {
+    await LocalCache.#write(
+      LocalCache.#current() ?? (await LocalCache.#obtain()),
+      key,
+      JSON.stringify(value) ?? 'null',
+    );
   }
 
-  static removeCachedObject(key: string): Promise<void> {
-    return LocalCache.removeString(key);
+  static async removeCachedObject(key: ObjectKey): Promise<void> {
+    await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, undefined);
   }
 
-  static #bool(open: OpenStore, key: string): boolean | undefined {
+  static #bool(open: OpenStore, key: BoolKey): boolean | undefined {
     const value = open.entries.get(key);
     return typeof value === 'boolean' ? value : undefined;
   }

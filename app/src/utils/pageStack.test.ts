@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type NavigatorObserver, PageStack, type Route, registerPage, routeNamed } from './pageStack';
 
+declare module './pageStack' {
+  interface RouteTable {
+    LoginPageForTest: { from: string };
+    DialogForTest: { index: number };
+  }
+}
+
 const route = (name: string | null): Route => ({ name, build: () => name });
 const names = (stack: PageStack) => stack.routes().map((r) => r.name);
 
@@ -126,7 +133,7 @@ describe('named routes', () => {
     const login = routeNamed('LoginPageForTest', { from: 'chat' });
     expect(login.name).toBe('LoginPageForTest');
     expect(() => login.build(login)).toThrow(/no page is registered as LoginPageForTest/);
-    registerPage('LoginPageForTest', (r) => `login page, args ${JSON.stringify(r.args)}`);
+    registerPage('LoginPageForTest', (args) => `login page, args ${JSON.stringify(args)}`);
     expect(login.build(login)).toBe('login page, args {"from":"chat"}');
   });
 

@@ -165,21 +165,39 @@ export class PageStack {
 /** The app's page stack. */
 export const navigator = new PageStack();
 
+/**
+ * The named routes and the arguments each is opened with. Each screen's registration module adds its own
+ * entries (`declare module` on this interface), so a misspelt name or a wrong argument is a type error.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface RouteTable {}
+
+export type RouteName = keyof RouteTable & string;
+
+/** The arguments of `routeNamed(name, ...)`: none for a route whose table entry is undefined. */
+export type RouteArgsOf<N extends RouteName> = undefined extends RouteTable[N]
+  ? [args?: RouteTable[N]]
+  : [args: RouteTable[N]];
+
 /** How a registered page enters: a dialog route lets the page below show through. */
 export type RouteOptions = Pick<Route, 'transition' | 'opaque'>;
 
 const registry = new Map<string, { factory: PageFactory; options: RouteOptions }>();
 
 /** Makes a page openable by name from code that cannot import it (the login gate opens "LoginPage"). */
-export function registerPage(name: string, factory: PageFactory, options: RouteOptions = {}): void {
-  registry.set(name, { factory, options });
+export function registerPage<N extends RouteName>(
+  name: N,
+  factory: (args: RouteTable[N], route: Route) => unknown,
+  options: RouteOptions = {},
+): void {
+  registry.set(name, { factory: (route) => factory(route.args as RouteTable[N], route), options });
 }
 
 /**
  * A route to the page registered under `name`. The factory is looked up when drawn, so it may be registered
  * later; the transition is taken from a registration made before this call.
  */
-export function routeNamed(name: string, args?: unknown): Route {
+export function routeNamed<N extends RouteName>(name: N, ...[args]: RouteArgsOf<N>): Route {
   return {
     ...registry.get(name)?.options,
     name,

@@ -1,19 +1,18 @@
-import { lazy, Suspense } from 'react';
+import { lazyPage } from '../../components/lazyPage';
 import { registerPage } from '../../utils/pageStack';
 
-const LoginPage = lazy(() => import('./LoginPage').then((m) => ({ default: m.LoginPage })));
-const CodePage = lazy(() => import('./CodePage').then((m) => ({ default: m.CodePage })));
+declare module '../../utils/pageStack' {
+  interface RouteTable {
+    LoginPage: undefined;
+    CodePage: { phone: string };
+  }
+}
+
+const LoginPage = lazyPage(() => import('./LoginPage').then((m) => m.LoginPage));
+const CodePage = lazyPage(() => import('./CodePage').then((m) => m.CodePage));
 
 /** The login screens, loaded when first opened: the login gate opens "LoginPage" by name. */
 export function registerLoginPages(): void {
-  registerPage('LoginPage', () => (
-    <Suspense fallback={null}>
-      <LoginPage />
-    </Suspense>
-  ));
-  registerPage('CodePage', (route) => (
-    <Suspense fallback={null}>
-      <CodePage phone={(route.args as { phone: string }).phone} />
-    </Suspense>
-  ));
+  registerPage('LoginPage', () => <LoginPage />);
+  registerPage('CodePage', ({ phone }) => <CodePage phone={phone} />);
 }

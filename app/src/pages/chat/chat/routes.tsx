@@ -1,14 +1,16 @@
-import { lazy, Suspense } from 'react';
+import { lazyPage } from '../../../components/lazyPage';
 import { registerPage } from '../../../utils/pageStack';
 import type { ChatPageArgs } from '../../components/chat/types';
 
-const ChatPage = lazy(() => import('./ChatPage'));
+declare module '../../../utils/pageStack' {
+  interface RouteTable {
+    ChatPage: ChatPageArgs;
+  }
+}
+
+const ChatPage = lazyPage(() => import('./ChatPage').then((m) => m.default));
 
 /** The chat screen, loaded when first opened: the list and the home prompts open "ChatPage" by name. */
 export function registerChatPage(): void {
-  registerPage('ChatPage', (route) => (
-    <Suspense fallback={null}>
-      <ChatPage route={route} args={route.args as ChatPageArgs} />
-    </Suspense>
-  ));
+  registerPage('ChatPage', (args, route) => <ChatPage route={route} args={args} />);
 }

@@ -1,26 +1,22 @@
-import { lazy, Suspense } from 'react';
 import { registerDialog } from '../../../components/dialogs';
+import { lazyPage } from '../../../components/lazyPage';
 import type { ChatDelArgs, ChatDelMsgArgs, ChatEditArgs } from './types';
 
-const ChatEditPage = lazy(() => import('./chat_edit/ChatEditPage'));
-const ChatDelPage = lazy(() => import('./chat_del/ChatDelPage'));
-const ChatDelMsgPage = lazy(() => import('./chat_del_msg/ChatDelMsgPage'));
+declare module '../../../utils/pageStack' {
+  interface RouteTable {
+    ChatEditPage: ChatEditArgs;
+    ChatDelPage: ChatDelArgs;
+    ChatDelMsgPage: ChatDelMsgArgs | undefined;
+  }
+}
+
+const ChatEditPage = lazyPage(() => import('./chat_edit/ChatEditPage').then((m) => m.default));
+const ChatDelPage = lazyPage(() => import('./chat_del/ChatDelPage').then((m) => m.default));
+const ChatDelMsgPage = lazyPage(() => import('./chat_del_msg/ChatDelMsgPage').then((m) => m.default));
 
 /** The conversation dialogs, opened by name (`navigator.push(routeNamed('ChatDelPage', args))`). */
 export function registerChatDialogs(): void {
-  registerDialog<ChatEditArgs>('ChatEditPage', (args, close) => (
-    <Suspense fallback={null}>
-      <ChatEditPage args={args} close={() => close()} />
-    </Suspense>
-  ));
-  registerDialog<ChatDelArgs>('ChatDelPage', (args, close) => (
-    <Suspense fallback={null}>
-      <ChatDelPage args={args} close={() => close()} />
-    </Suspense>
-  ));
-  registerDialog<ChatDelMsgArgs | undefined>('ChatDelMsgPage', (args, close) => (
-    <Suspense fallback={null}>
-      <ChatDelMsgPage args={args} close={close} />
-    </Suspense>
-  ));
+  registerDialog('ChatEditPage', (args, close) => <ChatEditPage args={args} close={() => close()} />);
+  registerDialog('ChatDelPage', (args, close) => <ChatDelPage args={args} close={() => close()} />);
+  registerDialog('ChatDelMsgPage', (args, close) => <ChatDelMsgPage args={args} close={close} />);
 }
