@@ -9,7 +9,7 @@ import { navigator as appNavigator, type PageStack, routeNamed } from '../../../
 import { ScreenState } from '../../../utils/screen';
 import { LimitedText } from '../../../utils/textLimit';
 import { ThrottleUtil } from '../../../utils/throttle';
-import { Toast } from '../../../utils/toast';
+import { messageOr, Toast } from '../../../utils/toast';
 import { AnswerSession, type AnswerStatus } from '../../components/chat/answerSession';
 import { askInConversation, type ConversationHost } from '../../components/chat/conversationAsk';
 import { type MessageItem, MessageList, shownText } from '../../components/chat/messageList';
@@ -49,6 +49,7 @@ export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
 export const COPIED_TEXT = '内容已复制';
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
 export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
+export const RENAME_FAILED_TEXT = '修改失败，请稍后再试';
 export const TITLE_MAX = 30;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -375,7 +376,7 @@ export class ChatPageState extends ScreenState implements ConversationHost {
       return;
     }
     if (reply.code === '0') this.#removeCard(card);
-    else if (this.mounted) Toast.makeText(this, reply.msg).show();
+    else if (this.mounted) Toast.makeText(this, messageOr(reply.msg, DELETE_LATER_TEXT)).show();
   }
 
   _copyMsg(text: string): void {
@@ -429,7 +430,8 @@ export class ChatPageState extends ScreenState implements ConversationHost {
       this.pageTitle = title;
       if (reply.code === '0') this.title.set('');
     });
-    if (reply.code !== '0' && this.mounted) Toast.makeText(this, reply.msg).show();
+    if (reply.code !== '0' && this.mounted)
+      Toast.makeText(this, messageOr(reply.msg, RENAME_FAILED_TEXT)).show();
   }
 
   _delChat(): void {
