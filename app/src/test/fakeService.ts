@@ -103,6 +103,11 @@ export class Gate {
   }
 }
 
+function settle(reply: FakeReply): Response {
+  if (reply instanceof Error) throw reply;
+  return toResponse(reply);
+}
+
 function toResponse(reply: Exclude<FakeReply, Error>): Response {
   if (reply instanceof Response) return reply;
   return new Response(JSON.stringify({ code: '0', msg: '', data: null, ...reply }), {
@@ -232,20 +237,20 @@ export class FakeService {
     return abortable(this.#answer(request), request.signal);
   };
 
-  async #answer(request: SentRequest): Promise<Response> {
+  /** Runs the handler at once, as fetch starts a request at once, unless a gate or the turn holds it. */
+  #answer(request: SentRequest): Promise<Response> {
     const inTurn = this.#inTurn;
     if (inTurn !== null) {
-      const reply = await new Promise<FakeReply>((resolve) => inTurn.push({ resolve }));
-      if (reply instanceof Error) throw reply;
-      return toResponse(reply);
+      return new Promise<FakeReply>((resolve) => inTurn.push({ resolve })).then(settle);
     }
     const key = this.#match(request.path);
-    if (key !== undefined) await this.#gates.get(key)?.pass();
-    const handler = key === undefined ? undefined : this.#handlers.get(key);
-    if (!handler) throw new TypeError(`no handler for ${request.method} ${request.path}`);
-    const reply = await handler(request);
-    if (reply instanceof Error) throw reply;
-    return toResponse(reply);
+    const run = async (): Promise<Response> => {
+      const handler = key === undefined ? undefined : this.#handlers.get(key);
+      if (!handler) throw new TypeError(`no handler for ${request.method} ${request.path}`);
+      return settle(await handler(request));
+    };
+    const gate = key === undefined ? undefined : this.#gates.get(key);
+    return gate ? gate.pass().then(run) : run();
   }
 
   #match(path: string): string | undefined {
