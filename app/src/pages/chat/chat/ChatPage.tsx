@@ -56,8 +56,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       scrollable: () => scroller.scrollable(),
       scrollToEnd: () => scroller.scrollToEnd(),
       followEnd: () => scroller.followEnd(),
-      // The list stands from its end, so a page put above leaves the reading position alone.
-      keepPositionOnPrepend: () => {},
+      keepPositionOnPrepend: () => scroller.keepPosition(),
       blur: () => field.current?.blur(),
       showRenameDialog: () => {
         void showDialog<void>((close) => <RenameDialog state={created} close={() => close()} />);
