@@ -16,6 +16,8 @@ interface HouseAdsPage {
   /** Loads, and shows once ready. */
   interstitial(placementId: string): void;
   rewardVideo(placementId: string): void;
+  /** A feed card on the answer side, of this width. */
+  feed(placementId: string, width: number): void;
 }
 
 declare global {
@@ -118,6 +120,35 @@ describe('the house advertising network', () => {
     expect((await events(page)).slice(5)).toEqual(['ready', 'shown', 'skipped', 'closed']);
   });
 
+  it('draws a feed card with picture, title and mark; a tap opens its page, the close control asks why and removes it', async () => {
+    const page = await adsPage(browser.baseUrl());
+    await page.evaluate(async (appId) => {
+      await window.houseAds.register(appId);
+      window.houseAds.feed('900000002', 265);
+    }, TEST_AD_IDS.AD_ANSWER_APP_ID);
+    const card = page.getByTestId('ad-card');
+    await card.getByTestId('feed-ad').waitFor();
+    const box = (await card.getByTestId('feed-ad').boundingBox())!;
+    expect([box.width, box.height]).toEqual([265, 230]);
+    expect(
+      await card.locator('.feed-ad__picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await expect(card.locator('.ad-mark').innerText()).resolves.toBe('广告');
+    await heard(page, '信息流广告显示');
+    await screenshot(page, 'ad-feed-card');
+
+    const opened = page.context().waitForEvent('page');
+    await card.locator('.feed-ad__title').click();
+    const landing = await opened;
+    expect(landing.url()).toMatch(/\/ad\/house\/landing\/\w+$/);
+    await landing.close();
+
+    await card.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('menuitem', { name: '不感兴趣' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(await events(page)).toEqual(['信息流广告显示', '信息流广告点击', '信息流广告不感兴趣 不感兴趣']);
+  });
+
   it('with the service refusing loads, or no app id, a load ends in its failure text and nothing covers the app', async () => {
     const page = await adsPage(failing.baseUrl);
     await page.evaluate(async (appId) => {
@@ -125,6 +156,10 @@ describe('the house advertising network', () => {
       window.houseAds.rewardVideo('900000003');
     }, TEST_AD_IDS.AD_POINTS_APP_ID);
     await heard(page, 'failed 暂无可展示的广告，请稍后再试');
+    // No ad, no card: not even an empty box is left.
+    await page.evaluate(() => window.houseAds.feed('900000002', 315));
+    await heard(page, '信息流广告失败 暂无可展示的广告，请稍后再试');
+    await page.getByTestId('ad-card').waitFor({ state: 'detached' });
 
     const unregistered = await adsPage(browser.baseUrl());
     await unregistered.evaluate(async () => {
