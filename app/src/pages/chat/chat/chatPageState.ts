@@ -1,6 +1,7 @@
 import { deleteChatContent, getChatContent, updateChat } from '../../../api/chat';
 import { type Device, device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
+import { _initcsj, _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { afterFrame } from '../../../utils/frame';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
@@ -152,6 +153,7 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   }
 
   async open(): Promise<void> {
+    _initcsj(this.#device().ads);
     await LocalCache.setInputBool(false);
     this.setState();
     await LocalCache.init();
@@ -451,9 +453,9 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     await LocalCache.setBool('isConnected', connected);
   }
 
-  /** The interstitial advertisement; the advertising flow comes with the advertising layer. */
-  lookAd(): void {
-    debugLog('新模板渲染插屏广告请求');
+  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
+  _lookAd(): void {
+    void _lookAd(this.#device().ads);
   }
 
   /** At most one follow of the end per frame, however many chunks came in it. */
