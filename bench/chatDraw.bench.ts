@@ -175,16 +175,19 @@ async function run(label: string, messages: number, throttle: number): Promise<R
   const chat = page.locator('[data-route="ChatPage"]');
   const cards = chat.locator('.chat-card');
   await cards.first().waitFor();
-  // Older pages come by scrolling to the very top, ten cards at a time.
+  // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
+  // come, as a finger would (a page just put above settles for a few frames first).
   while ((await cards.count()) < messages) {
     const before = await cards.count();
-    await chat.getByTestId('message-list').evaluate((list) => {
-      list.scrollTop = -list.scrollHeight;
-      list.dispatchEvent(new Event('scroll'));
-    });
     await page.waitForFunction(
-      ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
+      ([selector, n]) => {
+        const list = document.querySelector('[data-route="ChatPage"] [data-testid="message-list"]')!;
+        list.scrollTop = -list.scrollHeight;
+        list.dispatchEvent(new Event('scroll'));
+        return document.querySelectorAll(selector as string).length > (n as number);
+      },
       ['[data-route="ChatPage"] .chat-card', before],
+      { polling: 100 },
     );
   }
   await chat.getByTestId('message-list').evaluate((list) => {

@@ -17,7 +17,16 @@ export class ListScroller {
   #listeners = new Set<() => void>();
 
   attach = (element: HTMLElement | null): void => {
+    this.#element?.removeEventListener('wheel', this.#yield);
+    this.#element?.removeEventListener('touchstart', this.#yield);
     this.#element = element;
+    // The reader's own scroll is never fought: a touch or a wheel ends the putting back of a card.
+    element?.addEventListener('wheel', this.#yield, { passive: true });
+    element?.addEventListener('touchstart', this.#yield, { passive: true });
+  };
+
+  #yield = (): void => {
+    this.#anchor = null;
   };
 
   /** The reader has scrolled away from the end. */
