@@ -1,12 +1,11 @@
 import { updateChat } from '../../../../api/chat';
 import { ScreenState } from '../../../../utils/screen';
+import { limitedText } from '../../../../utils/textLimit';
 import { Toast } from '../../../../utils/toast';
 import type { ChatEditArgs } from '../types';
 
 export const TITLE_MAX = 30;
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
-
-const length = (text: string) => [...text].length;
 
 /** The rename dialog: one field filled with the row's title. */
 export class ChatEditState extends ScreenState {
@@ -23,8 +22,7 @@ export class ChatEditState extends ScreenState {
   /** The field's new text; typing beyond the limit is refused, a longer paste is cut to it. */
   setTitle(text: string): void {
     this.setState(() => {
-      if (length(text) <= TITLE_MAX) this.title = text;
-      else if (length(this.title) < TITLE_MAX) this.title = [...text].slice(0, TITLE_MAX).join('');
+      this.title = limitedText(text, this.title, TITLE_MAX);
     });
   }
 
