@@ -1,0 +1,100 @@
+import { NavBar } from 'antd-mobile';
+import { showDialog } from '../../../components/dialogs';
+import { useScreenState } from '../../../components/useScreenState';
+import { navigator } from '../../../utils/pageStack';
+import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
+import { OutPage } from '../../components/personal/out/OutPage';
+import type { OutPageParams } from '../../components/personal/out/outPageState';
+import { LoadFailed } from '../LoadFailed';
+import { InfoPageState } from './infoPageState';
+import '../personal-shared.css';
+import './info.css';
+
+/** The nickname dialog, drawn like the conversation dialogs; its field is the page's `nameController`. */
+function NameDialog({ state, close }: { state: InfoPageState; close: () => void }) {
+  useScreenState(() => state);
+  return (
+    <ChatDialogFrame title="编辑用户名称" onCancel={close} onConfirm={() => state._confirmName(close)}>
+      <div className="chat-edit__field">
+        <input
+          className="chat-edit__input"
+          value={state.nameController.text}
+          placeholder="请输入新的昵称"
+          aria-label="昵称"
+          // biome-ignore lint/a11y/noAutofocus: the dialog asks for this one field
+          autoFocus
+          onChange={(e) => state._onNameInput(e.target.value, (e.nativeEvent as InputEvent).isComposing)}
+          onCompositionEnd={(e) => state._onNameInput(e.currentTarget.value, false)}
+        />
+        <button type="button" className="chat-edit__clear" onClick={() => state._clearName()}>
+          清空
+        </button>
+      </div>
+    </ChatDialogFrame>
+  );
+}
+
+async function openNameDialog(state: InfoPageState): Promise<void> {
+  await showDialog<void>((close) => <NameDialog state={state} close={() => close()} />);
+}
+
+async function openOutPage(params: OutPageParams): Promise<void> {
+  await showDialog<void>((close) => <OutPage params={params} close={() => close()} />, {
+    barrierDismissible: false,
+  });
+}
+
+const screen = () => ({ maxWidth: window.innerWidth, maxHeight: window.innerHeight });
+
+/** "用户信息": avatar, nickname, phone; sign-out and account closing. */
+export function InfoPage() {
+  const state = useScreenState(() => new InfoPageState({ screen, openNameDialog, openOutPage }));
+  const avatar = state.avatarShown;
+  return (
+    <div className="sub-page info-page" data-testid="info-page">
+      <NavBar className="sub-page__bar" onBack={() => navigator.pop(true)}>
+        用户信息
+      </NavBar>
+      <div className="sub-page__body">
+        {state.status === 'failed' && <LoadFailed compact onRetry={() => void state._getUserInfo()} />}
+        <div className="menu-rows">
+          <button type="button" className="menu-row info-row" onClick={() => state._uploadImg()}>
+            <span className="menu-row__label">头像</span>
+            {avatar !== undefined && (
+              <img
+                className={`info-row__avatar${state.uploadingPreview ? ' is-uploading' : ''}`}
+                src={avatar}
+                alt="头像"
+              />
+            )}
+            <img className="menu-row__arrow" src="assets/image/r.png" alt="" />
+          </button>
+          <button type="button" className="menu-row" onClick={() => void state._updateName()}>
+            <span className="menu-row__label">昵称</span>
+            <span className="menu-row__value" data-testid="info-nickname">
+              {state.nicknameText}
+            </span>
+            <img className="menu-row__arrow" src="assets/image/r.png" alt="" />
+          </button>
+          <div className="menu-row">
+            <span className="menu-row__label">手机号</span>
+            <span className="menu-row__value">{state.phoneText}</span>
+          </div>
+          {state.showsAccountActions && (
+            <button type="button" className="menu-row" onClick={() => void state._writeOff()}>
+              <span className="menu-row__label">注销账号</span>
+              <img className="menu-row__arrow" src="assets/image/r.png" alt="" />
+            </button>
+          )}
+        </div>
+      </div>
+      {state.showsAccountActions && (
+        <div className="info-page__bottom">
+          <button type="button" className="info-page__logout" onClick={() => void state._logout()}>
+            退出登录
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
