@@ -2,6 +2,7 @@ import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
 import { LoadFailed } from './LoadFailed';
 import { PersonalPageState } from './personalPageState';
+import { MenuRows } from './SubPage';
 import './personal.css';
 
 /** The fourth home tab: who is signed in, the points balance, usage figures and the menu. */
@@ -44,7 +45,6 @@ export function PersonalPage() {
           <img className="personal-header__arrow" src="assets/image/right_arrow.png" alt="" />
         )}
       </header>
-      {state.loadFailed && <LoadFailed compact onRetry={() => state._initData()} />}
       <button type="button" className="personal-points" onClick={() => state._tapPoints()}>
         <img className="personal-points__icon" src="assets/image/zjf.png" alt="" />
         <span className="personal-points__balance" data-testid="personal-balance">
@@ -53,6 +53,7 @@ export function PersonalPage() {
         <span className="personal-points__earn">赚取积分</span>
         <img className="personal-points__arrow" src="assets/image/jf_arrow.png" alt="" />
       </button>
+      {state.loadFailed && <LoadFailed compact onRetry={() => state._initData()} />}
       <section className="personal-stats" aria-label="AI的使用数据">
         <div className="personal-stats__title">AI的使用数据</div>
         <div className="personal-stats__grid">
@@ -64,20 +65,11 @@ export function PersonalPage() {
           ))}
         </div>
       </section>
-      <nav className="menu-rows">
-        {state.menu.map((entry, index) => (
-          <button
-            key={entry.label}
-            type="button"
-            className="menu-row"
-            onClick={() => state._toPersonalItem(index)}
-          >
-            <img className="menu-row__icon" src={entry.url} alt="" />
-            <span className="menu-row__label">{entry.label}</span>
-            <img className="menu-row__arrow" src="assets/image/jf_arrow.png" alt="" />
-          </button>
-        ))}
-      </nav>
+      <MenuRows
+        items={state.menu}
+        arrow="assets/image/jf_arrow.png"
+        onTap={(i) => state._toPersonalItem(i)}
+      />
     </div>
   );
 }

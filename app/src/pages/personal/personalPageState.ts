@@ -9,6 +9,7 @@ import { ScreenState } from '../../utils/screen';
 import { refreshAppConfig, refreshIntegralConfig, refreshUserInfo } from '../components/storedLoads';
 import {
   type AppConfigData,
+  avatarOf,
   hasPhone,
   jsonObject,
   pointAlias,
@@ -126,7 +127,7 @@ export class PersonalPageState extends ScreenState {
 
   /** The avatar's picture; undefined draws the empty circle. */
   get avatarUrl(): string | undefined {
-    return this.userInfo ? shown(this.userInfo.avatarUrl) : undefined;
+    return avatarOf(this.userInfo);
   }
 
   get balanceText(): string {

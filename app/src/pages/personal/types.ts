@@ -50,6 +50,11 @@ export function pointAlias(config: AppConfigData | undefined): string {
   return typeof config?.pointAlias === 'string' ? config.pointAlias : '';
 }
 
+/** The user's avatar address; undefined while there is none to show. */
+export function avatarOf(user: UserInfo | undefined): string | undefined {
+  return typeof user?.avatarUrl === 'string' && user.avatarUrl !== '' ? user.avatarUrl : undefined;
+}
+
 /** A phone number that is there (a session without one has none, or null). */
 export function hasPhone(user: UserInfo | undefined): boolean {
   return user?.phone !== undefined && user.phone !== null && user.phone !== '';

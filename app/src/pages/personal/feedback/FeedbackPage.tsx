@@ -1,8 +1,8 @@
-import { NavBar, TextArea } from 'antd-mobile';
+import { TextArea } from 'antd-mobile';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
+import { SubPage } from '../SubPage';
 import { FeedbackPageState } from './feedbackPageState';
-import '../personal-shared.css';
 import './feedback.css';
 
 /** "我的反馈": the feedback text and a contact number. */
@@ -10,10 +10,7 @@ export function FeedbackPage({ route }: { route: Route }) {
   // Closed by its route, so that a reply after the user went back closes nothing else.
   const state = useScreenState(() => new FeedbackPageState({ close: () => navigator.close(route, true) }));
   return (
-    <div className="sub-page" data-testid="feedback-page">
-      <NavBar className="sub-page__bar" onBack={() => navigator.pop(true)}>
-        我的反馈
-      </NavBar>
+    <SubPage title="我的反馈" testId="feedback-page">
       <div className="sub-page__body feedback-page__body">
         <TextArea
           className="feedback-page__content"
@@ -42,6 +39,6 @@ export function FeedbackPage({ route }: { route: Route }) {
           提交反馈
         </button>
       </div>
-    </div>
+    </SubPage>
   );
 }

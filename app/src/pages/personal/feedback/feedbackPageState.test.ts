@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
@@ -13,12 +13,12 @@ import {
 } from './feedbackPageState';
 
 let service: FakeService;
-let close: ReturnType<typeof vi.fn>;
+let close: Mock<() => void>;
 
 beforeEach(async () => {
   await LocalCache.init();
   await LocalCache.setString('sessionToken', 'TOK');
-  close = vi.fn();
+  close = vi.fn<() => void>();
   service = fakeService({ 'issue/add': ok() });
 });
 

@@ -1,13 +1,11 @@
-import { NavBar } from 'antd-mobile';
 import { showDialog } from '../../../components/dialogs';
 import { useScreenState } from '../../../components/useScreenState';
-import { navigator } from '../../../utils/pageStack';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
 import { OutPage } from '../../components/personal/out/OutPage';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
 import { LoadFailed } from '../LoadFailed';
+import { SubPage } from '../SubPage';
 import { InfoPageState } from './infoPageState';
-import '../personal-shared.css';
 import './info.css';
 
 /** The nickname dialog, drawn like the conversation dialogs; its field is the page's `nameController`. */
@@ -51,10 +49,7 @@ export function InfoPage() {
   const state = useScreenState(() => new InfoPageState({ screen, openNameDialog, openOutPage }));
   const avatar = state.avatarShown;
   return (
-    <div className="sub-page info-page" data-testid="info-page">
-      <NavBar className="sub-page__bar" onBack={() => navigator.pop(true)}>
-        用户信息
-      </NavBar>
+    <SubPage title="用户信息" testId="info-page">
       <div className="sub-page__body">
         {state.status === 'failed' && <LoadFailed compact onRetry={() => void state._getUserInfo()} />}
         <div className="menu-rows">
@@ -95,6 +90,6 @@ export function InfoPage() {
           </button>
         </div>
       )}
-    </div>
+    </SubPage>
   );
 }

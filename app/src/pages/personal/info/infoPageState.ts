@@ -16,7 +16,7 @@ import { LimitedText } from '../../../utils/textLimit';
 import { Toast } from '../../../utils/toast';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
 import { NO_REPLY_TEXT } from '../texts';
-import { jsonObject, shown, type UserInfo } from '../types';
+import { avatarOf, jsonObject, shown, type UserInfo } from '../types';
 
 export const NICKNAME_MAX = 10;
 export const EMPTY_NICKNAME_TEXT = '昵称不能为空';
@@ -68,7 +68,7 @@ export class InfoPageState extends ScreenState {
 
   /** The avatar row's picture; undefined while there is none to show. */
   get avatarShown(): string | undefined {
-    return this.uploadingPreview ?? (this.userInfo ? shown(this.userInfo.avatarUrl) : undefined);
+    return this.uploadingPreview ?? avatarOf(this.userInfo);
   }
 
   get nicknameText(): string {

@@ -1,10 +1,8 @@
-import { NavBar } from 'antd-mobile';
 import { useScreenState } from '../../../components/useScreenState';
 import { device } from '../../../platform/device';
-import { navigator } from '../../../utils/pageStack';
 import { LoadFailed } from '../LoadFailed';
+import { SubPage } from '../SubPage';
 import { IntegralPageState, type TaskCard } from './integralPageState';
-import '../personal-shared.css';
 import './integral.css';
 
 function Task({
@@ -45,10 +43,7 @@ export function IntegralPage() {
   const state = useScreenState(() => new IntegralPageState({ ads: device().ads }));
   const { balance } = state;
   return (
-    <div className="sub-page integral-page" data-testid="integral-page">
-      <NavBar className="sub-page__bar integral-page__bar" onBack={() => navigator.pop(true)}>
-        赚取积分
-      </NavBar>
+    <SubPage title="赚取积分" testId="integral-page" accent>
       <div className="sub-page__body">
         <div className="integral-page__rules">
           <button
@@ -57,7 +52,7 @@ export function IntegralPage() {
             aria-label="积分规则"
             onClick={() => state._toRule()}
           >
-            <img src="assets/image/guize.png" width={20} height={20} alt="" />
+            <img src="assets/image/guize.png" width={24} height={24} alt="" />
           </button>
         </div>
         <button type="button" className="integral-balance" onClick={() => state._toRecord()}>
@@ -89,6 +84,6 @@ export function IntegralPage() {
           />
         </div>
       </div>
-    </div>
+    </SubPage>
   );
 }

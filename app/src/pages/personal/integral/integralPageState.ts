@@ -10,6 +10,7 @@ import {
 import { appConfig } from '../../../platform/config';
 import { debugLog } from '../../../platform/log';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
+import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../../utils/pageStack';
@@ -209,7 +210,11 @@ export class IntegralPageState extends ScreenState {
   }
 
   /** Whether the service credited the task; tells the user what was earned. */
-  async #granted(request: ReturnType<typeof userSign>, task: PointsTask | undefined, plain: string) {
+  async #granted(
+    request: Promise<ResponseEnvelope>,
+    task: PointsTask | undefined,
+    plain: string,
+  ): Promise<boolean> {
     try {
       if ((await request).code !== '0') return false;
     } catch {

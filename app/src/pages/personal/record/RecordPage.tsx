@@ -1,12 +1,10 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { Blank } from '../../../components/blank';
 import { useScreenState } from '../../../components/useScreenState';
-import { navigator } from '../../../utils/pageStack';
 import { LoadFailed } from '../LoadFailed';
+import { SubPage } from '../SubPage';
 import { shown } from '../types';
 import { amountText, RECORD_TABS, RecordPageState } from './recordPageState';
-import '../personal-shared.css';
 import './record.css';
 
 /** The points records of the personal pages (the conversation list's view has the same name). */
@@ -26,10 +24,7 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
   }, [state, records, state.loading]);
 
   return (
-    <div className="sub-page record-points" data-testid="points-record-page">
-      <NavBar className="sub-page__bar record-points__bar" onBack={() => navigator.pop(true)}>
-        {state.title}
-      </NavBar>
+    <SubPage title={state.title} testId="points-record-page" accent>
       <div className="record-points__header">
         <img className="record-points__picture" src="assets/image/r_bg.jpg" alt="" />
         <div className="record-points__balance" data-testid="record-balance">
@@ -77,6 +72,6 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
         ))}
         {listState === 'records' && state.failed && <LoadFailed compact onRetry={() => state._retry()} />}
       </div>
-    </div>
+    </SubPage>
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type FakeService, fakeService, ok, refused } from '../../../../test/fakeService';
 import { GlobalLoading } from '../../../../utils/loading_toast';
 import { LocalCache } from '../../../../utils/local';
@@ -6,8 +6,8 @@ import { overlay } from '../../../../utils/overlay';
 import { OutPageState } from './outPageState';
 
 let service: FakeService;
-let close: ReturnType<typeof vi.fn>;
-let onDone: ReturnType<typeof vi.fn>;
+let close: Mock<() => void>;
+let onDone: Mock<() => void>;
 
 beforeEach(async () => {
   await LocalCache.init();
@@ -19,8 +19,8 @@ beforeEach(async () => {
   await LocalCache.setObject('intConfig', []);
   await LocalCache.setObject('statistics', {});
   await LocalCache.setBool('isSlient', false);
-  close = vi.fn();
-  onDone = vi.fn();
+  close = vi.fn<() => void>();
+  onDone = vi.fn<() => void>();
   service = fakeService({ 'user/logOut': ok(), 'user/delete/self': ok() });
 });
 
