@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startService } from './service';
 
@@ -10,15 +15,36 @@ export const TEST_AD_IDS = {
   AD_REWARD_VIDEO_ID: '900000003',
 };
 
+/** Builds a page of e2e/fixtures/<name> into a fresh directory; built before the tests, not beside them. */
+async function buildFixture(name: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `mowen-${name}-`));
+  await build({
+    root: join(import.meta.dirname, 'fixtures', name),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
 export default async function setup(project: TestProject) {
+  const houseAdsPage = await buildFixture('house-ads');
   // House reward videos last 3 s here, so that a flow watching one to its end stays short.
   const service = await startService({ ...TEST_AD_IDS, AD_HOUSE_VIDEO_SECONDS: '3' });
   project.provide('baseUrl', service.baseUrl);
-  return () => service.stop();
+  project.provide('houseAdsPage', houseAdsPage);
+  return async () => {
+    await service.stop();
+    rmSync(houseAdsPage, { recursive: true, force: true });
+  };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The directory of the built house-ads fixture page. */
+    houseAdsPage: string;
   }
 }

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TEST_AD_IDS } from './globalSetup';
 import { useBrowser } from './harness';
 import { type RunningService, startService } from './service';
@@ -27,30 +23,19 @@ declare global {
 }
 
 const browser = useBrowser();
-let pageDir: string;
 let failing: RunningService;
 
 beforeAll(async () => {
-  // The device's advertising network and its full-screen view on a page of their own, served from the
-  // service's origin so that the network talks to the service as the app does.
-  pageDir = mkdtempSync(join(tmpdir(), 'mowen-house-ads-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', 'house-ads'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
   failing = await startService({ ...TEST_AD_IDS, AD_HOUSE_FAIL: '1' });
 });
+afterAll(() => failing?.stop());
 
-afterAll(async () => {
-  await failing?.stop();
-  rmSync(pageDir, { recursive: true, force: true });
-});
-
+/**
+ * The device's advertising network and its full-screen view on a page of their own (fixtures/house-ads),
+ * served from the service's origin so that the network talks to the service as the app does.
+ */
 async function adsPage(baseUrl: string): Promise<Page> {
+  const pageDir = inject('houseAdsPage');
   const page = await browser.newPage();
   await page.route(`${baseUrl}house-ads/**`, (route) => {
     const file = new URL(route.request().url()).pathname.replace(/^\/house-ads\//, '');

@@ -119,6 +119,6 @@ export interface AdSdk {
   setListener(handlers: AdEventHandlers): void;
   /** One advertisement for a feed card; rejects with the network's failure text (an `Error`'s message). */
   loadFeedAd(request: FeedAdRequest): Promise<AdCreative>;
-  /** A tap on a feed card: the network counts it and opens the landing page outside the app. */
+  /** A tap on a feed card: the network opens its landing page outside the app. */
   clickFeedAd(ad: AdCreative): void;
 }
