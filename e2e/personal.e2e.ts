@@ -168,6 +168,12 @@ describe('the personal centre', () => {
     await dialog.waitFor({ state: 'detached' });
     await info(page).getByTestId('info-nickname').getByText('墨问新名字').waitFor();
     await expect.poll(async () => (await profile(token)).data.nickname).toBe('墨问新名字');
+    // The page lives on once its dialog has gone: the avatar row still takes a picture.
+    await dialog.waitFor({ state: 'detached' });
+    await chooseAvatar(page, { name: 'photo.png', mimeType: 'image/png', buffer: png(64, 64) });
+    await expect
+      .poll(() => info(page).getByRole('img', { name: '头像' }).getAttribute('src'))
+      .toMatch(/\/uploads\//);
     await page.goBack();
     await personal(page).getByText('墨问新名字').waitFor();
   });

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { showDialog } from '../../../components/dialogs';
 import { useScreenState } from '../../../components/useScreenState';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
@@ -10,7 +11,8 @@ import './info.css';
 
 /** The nickname dialog, drawn like the conversation dialogs; its field is the page's `nameController`. */
 function NameDialog({ state, close }: { state: InfoPageState; close: () => void }) {
-  useScreenState(() => state);
+  // Follows the page's state without owning it: closing the dialog must not dispose the page.
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <ChatDialogFrame title="编辑用户名称" onCancel={close} onConfirm={() => state._confirmName(close)}>
       <div className="chat-edit__field">
