@@ -11,6 +11,7 @@ import { registerChatDialogs } from './pages/components/chat/register';
 import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
+import { registerPersonalPages } from './pages/personal/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   registerChatPage();
   registerChatDialogs();
   registerLoginPages();
+  registerPersonalPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
