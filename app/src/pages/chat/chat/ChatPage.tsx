@@ -56,7 +56,6 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       atTop: () => scroller.atTop(),
       scrollable: () => scroller.scrollable(),
       scrollToEnd: () => scroller.scrollToEnd(),
-      followEnd: () => scroller.followEnd(),
       keepPositionOnPrepend: () => scroller.keepPosition(),
       blur: () => field.current?.blur(),
       showRenameDialog: () => {

@@ -41,7 +41,6 @@ class FakeView implements ChatPageView {
   atTop = () => this.top;
   scrollable = () => this.fills;
   scrollToEnd = () => void this.calls.push('scrollToEnd');
-  followEnd = () => void this.calls.push('follow');
   keepPositionOnPrepend = () => void this.calls.push('keep');
   blur = () => void this.calls.push('blur');
   showRenameDialog = () => void this.calls.push('rename');
@@ -394,18 +393,6 @@ describe('asking', () => {
     state.setInputText('下一个');
     state._sendCallBack();
     await until(() => service.streams.length === 2 && state.answerState === 'streaming');
-  });
-
-  it('follows the end once a frame while the answer grows, and jumps to the end when asking', async () => {
-    const { state, view, stream } = await asked();
-    frames.flush();
-    expect(view.calls).toContain('scrollToEnd');
-    view.calls = [];
-    stream.push('data:一\n');
-    stream.push('data:二\n');
-    await until(() => state.messages.at(-1)!.content === '一二');
-    frames.flush();
-    expect(view.calls).toEqual(['follow']);
   });
 
   it('cancels its answer when the screen is left, and changes nothing after', async () => {

@@ -25,10 +25,11 @@ export interface ChatPageView {
   atTop(): boolean;
   /** Whether the cards overflow the list, so that scrolling up can ask for older ones. */
   scrollable(): boolean;
-  /** Jumps to the end of the list (no animation), and follows it from there. */
+  /**
+   * Jumps to the end of the list (no animation). From there the list follows a growing answer by itself,
+   * and keeps the card being read in place once the reader scrolls away.
+   */
   scrollToEnd(): void;
-  /** The last card grew: the view keeps its end in view only while the user is at the end. */
-  followEnd(): void;
   /** Called just before cards are put above the others: the view keeps what is on screen in place. */
   keepPositionOnPrepend(): void;
   /** Takes the keyboard focus away from the question field. */
@@ -80,7 +81,6 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   #cancelFrames: (() => void)[] = [];
   /** Bumped by every redraw except one where only the growing card's text changed. */
   #shape = 0;
-  #followPending = false;
 
   constructor(args: ChatPageArgs, context: ChatPageContext) {
     super();
@@ -168,7 +168,6 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
     this.answer.dispose();
     for (const cancel of this.#cancelFrames.splice(0)) cancel();
-    this.#followPending = false;
     super.dispose();
     void this.getConnectType();
   }
@@ -311,7 +310,6 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     debugLog(`jsonData===${raw}`);
     // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
     super.setState();
-    this.#follow();
   }
 
   /** Stops reading the answer; the text so far stays. */
@@ -456,16 +454,6 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
   _lookAd(): void {
     void _lookAd(this.#device().ads);
-  }
-
-  /** At most one follow of the end per frame, however many chunks came in it. */
-  #follow(): void {
-    if (this.#followPending) return;
-    this.#followPending = true;
-    this.#afterFrame(() => {
-      this.#followPending = false;
-      this.#view.followEnd();
-    });
   }
 
   #afterFrame(fn: () => void): void {
