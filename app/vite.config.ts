@@ -6,8 +6,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// Files whose names carry a content hash (Vite's output directly under assets/); the service caches them for a
-// year. The pictures under assets/image/ keep their names, so the service worker checks their revisions.
+// Vite's output directly under assets/ carries a content hash in every name: a changed file is a new name, so
+// the worker keeps no revision for it (and the service lets browsers cache it for a year). The pictures under
+// assets/image/ keep their names, so the worker checks their revisions.
 const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 const TEXT = /\.(?:js|css|html|json|webmanifest|svg|txt)$/;
