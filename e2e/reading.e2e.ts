@@ -4,11 +4,13 @@ import { useBrowser } from './harness';
 import {
   askThroughService,
   callService,
+  framesDrawn,
   freshPhone,
   holdAnswerStreams,
   newConversationThroughService,
   openSignedIn,
   releaseAnswer,
+  releaseAnswerUntil,
   screenshot,
   signInThroughService,
 } from './steps';
@@ -84,9 +86,11 @@ describe('reading a conversation', () => {
     expect(await cards.count()).toBe(10);
     for (let loaded = 1; loaded < 10; loaded++) {
       await scrollToTop(screen);
+      await framesDrawn(page);
       const reading = (await cards.nth(0).elementHandle())!;
       const before = (await reading.boundingBox())!.y;
       await expect.poll(() => cards.count()).toBe(10 * (loaded + 1));
+      await framesDrawn(page);
       expect(pages).toEqual(Array.from({ length: loaded + 1 }, (_, n) => n + 1));
       expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
       // Where the reader stays, nothing more is asked for.
@@ -121,16 +125,14 @@ describe('reading a conversation', () => {
     await page.getByText('帮我规划一个为期5天的北京旅游路线').click();
     const screen = page.locator('[data-route="ChatPage"]');
     const answer = screen.getByTestId('answer-card').last();
-    const streamUntil = async (text: string) => {
-      while (!(await answer.innerText()).includes(text)) await releaseAnswer(page, 2);
-    };
-    await streamUntil('第4天');
+    await releaseAnswerUntil(page, answer, '第4天');
     // Back to the start of the answer while it goes on.
     const opening = answer.locator('.chat-card__paragraph').first();
-    await opening.scrollIntoViewIfNeeded();
+    await scrollToTop(screen);
+    await framesDrawn(page);
     const before = (await opening.boundingBox())!.y;
     await screen.getByRole('button', { name: '回到底部' }).waitFor();
-    await streamUntil('第5天');
+    await releaseAnswerUntil(page, answer, '第5天');
     expect((await opening.boundingBox())!.y).toBe(before);
     await expect(screen.getByRole('button', { name: '取消问询' }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'chat-reading-while-streaming');

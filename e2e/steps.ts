@@ -1,7 +1,7 @@
 // Shared steps of the end-to-end tests.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Calls the reference service as the client does; resolves with the reply's data, failing on any other code. */
 export async function callService<T = unknown>(
@@ -171,6 +171,7 @@ export async function holdAnswerStreams(page: Page): Promise<void> {
         state.allowed += n;
         for (const wake of state.wake.splice(0)) wake();
       };
+      window.__answerPiecesLeft = () => state.allowed;
       const original = window.fetch.bind(window);
       window.fetch = async (input, init) => {
         const response = await original(input, init);
@@ -198,4 +199,22 @@ export async function releaseAnswer(page: Page, pieces: number): Promise<void> {
     (n) => (window as unknown as { __releaseAnswer(n: number): void }).__releaseAnswer(n),
     pieces,
   );
+}
+
+/** Resolves once the page has drawn two more frames: what a change laid out has reached the screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** Lets the held answer stream piece by piece until `text` is on screen in `target`, and not a piece more. */
+export async function releaseAnswerUntil(page: Page, target: Locator, text: string): Promise<void> {
+  while (!(await target.innerText()).includes(text)) {
+    await releaseAnswer(page, 1);
+    await page.waitForFunction(
+      () => (window as unknown as { __answerPiecesLeft(): number }).__answerPiecesLeft() === 0,
+    );
+    await framesDrawn(page);
+  }
 }

@@ -1,5 +1,5 @@
 import { DotLoading } from 'antd-mobile';
-import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ListScroller } from './listScroller';
 import { type CardActions, type CardLook, MessageCard } from './MessageCard';
 import type { MessageItem } from './messageList';
@@ -29,6 +29,16 @@ function groupsOf(messages: readonly MessageItem[]): CardGroup[] {
     groups.at(-1)!.items.push(item);
   });
   return groups;
+}
+
+/** A group of cards, drawn in full once before it may be skipped off screen (its height is then known). */
+function CardGroupView({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return <div className={drawn ? 'chat-page__group is-drawn' : 'chat-page__group'}>{children}</div>;
 }
 
 /** The scrolling list of a conversation's cards, with the way back to its end. */
@@ -71,10 +81,13 @@ export function ConversationView({
         onClick={onTap}
       >
         <div className="chat-page__content">
+          {/* Room above the cards while an older page comes: the reader is then never at the very top,
+              where the browser would move the view as the page's cards take their place. */}
+          {loadingOlder && <div className="chat-page__older-room" />}
           {messages.length === 0
             ? empty
             : groupsOf(messages).map((group) => (
-                <div key={group.key} className="chat-page__group">
+                <CardGroupView key={group.key}>
                   {group.items.map((item, index) => (
                     <MessageCard
                       key={item.key}
@@ -85,7 +98,7 @@ export function ConversationView({
                       growing={group.start + index === messages.length - 1}
                     />
                   ))}
-                </div>
+                </CardGroupView>
               ))}
         </div>
       </div>

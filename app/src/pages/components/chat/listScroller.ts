@@ -20,12 +20,24 @@ export class ListScroller {
     this.#resizes?.disconnect();
     this.#resizes = null;
     this.#element = element;
-    const content = element?.firstElementChild;
-    if (content && typeof ResizeObserver !== 'undefined') {
+    if (element && typeof ResizeObserver !== 'undefined') {
       this.#resizes = new ResizeObserver(() => this.#keepAnchor());
-      this.#resizes.observe(content);
+      this.#watchGroups();
     }
   };
+
+  /**
+   * Every group of cards is watched, not only the whole: one group taking its real height as another
+   * gives up its drawing can leave the whole as high as before and still move the card being read.
+   */
+  #watchGroups(): void {
+    const resizes = this.#resizes;
+    const content = this.#element?.firstElementChild;
+    if (!resizes || !content) return;
+    resizes.disconnect();
+    resizes.observe(content);
+    for (const group of content.children) resizes.observe(group);
+  }
 
   /** The reader has scrolled away from the end. */
   get away(): boolean {
@@ -68,6 +80,7 @@ export class ListScroller {
 
   /** After a drawing of the list: the card being read goes back to its place before the frame is shown. */
   restore(): void {
+    this.#watchGroups();
     this.#keepAnchor();
   }
 
