@@ -10,6 +10,7 @@ import { registerChatDialogs } from './pages/components/chat/register';
 import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
+import { registerRecreationPages } from './pages/recreation/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   registerChatPage();
   registerChatDialogs();
   registerLoginPages();
+  registerRecreationPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

@@ -9,7 +9,11 @@ import './home.css';
 type PageModule = Record<string, ComponentType | undefined>;
 
 // The tab pages that exist in this build, each loaded as its own chunk; a missing one leaves a placeholder.
-const modules = import.meta.glob<PageModule>(['../guide/GuidePage.tsx', '../chat_record/RecordPage.tsx']);
+const modules = import.meta.glob<PageModule>([
+  '../guide/GuidePage.tsx',
+  '../chat_record/RecordPage.tsx',
+  '../recreation/RecreationPage.tsx',
+]);
 
 function tabPage(path: string, name: string): ComponentType | null {
   const load = modules[path];
@@ -25,7 +29,7 @@ function tabPage(path: string, name: string): ComponentType | null {
 const TAB_PAGES: readonly (ComponentType | null)[] = [
   tabPage('../guide/GuidePage.tsx', 'GuidePage'),
   tabPage('../chat_record/RecordPage.tsx', 'RecordPage'),
-  null,
+  tabPage('../recreation/RecreationPage.tsx', 'RecreationPage'),
   null,
 ];
 
