@@ -1,0 +1,125 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './harness';
+import { freshPhone, openSignedIn, openSignedOut, screenshot, signInThroughService } from './steps';
+
+const browser = useBrowser();
+
+async function signedIn(): Promise<Page> {
+  const token = await signInThroughService(browser.baseUrl(), freshPhone());
+  const page = await browser.newPage();
+  await openSignedIn(page, browser.baseUrl(), token);
+  return page;
+}
+
+/** The entertainment tab, on its first sub-page with the templates listed. */
+async function openTab(page: Page): Promise<void> {
+  await page.getByText('娱乐', { exact: true }).last().click();
+  await page.getByTestId('template-card').first().waitFor();
+}
+
+const activeLabel = (page: Page) => page.locator('.recreation-page__tab.is-active');
+
+/** Drags across the pager with touch events, as a finger does; `dx` < 0 moves to the next sub-page. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 420;
+  let x = dx < 0 ? 320 : 40;
+  const send = (type: string) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await send('touchStart');
+  for (let moved = 0; moved < Math.abs(dx); moved += 15) {
+    x += Math.sign(dx) * 15;
+    await send('touchMove');
+    await page.waitForTimeout(16);
+  }
+  await send('touchEnd');
+  await cdp.detach();
+}
+
+async function openTemplate(page: Page, label: string): Promise<Locator> {
+  await page.getByTestId('template-card').filter({ hasText: label }).click();
+  const screen = page.locator('[data-route="CreateAiPage"]');
+  await screen.getByText(label).first().waitFor();
+  return screen;
+}
+
+describe('the entertainment tab', () => {
+  it('shows the templates and the characters, switched by the labels and by swiping', async () => {
+    const page = await signedIn();
+    await openTab(page);
+    await expect(activeLabel(page).innerText()).resolves.toBe('创作AI');
+    const cards = page.getByTestId('template-card');
+    await expect(cards.count()).resolves.toBe(10);
+    // Icons go by position; past the eighth a neutral one.
+    const icons = await cards
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()));
+    expect(icons.slice(0, 3)).toEqual(['gscz.png', 'lx.png', 'rb.png']);
+    expect(icons.slice(8)).toEqual(['create_default.png', 'create_default.png']);
+    await screenshot(page, 'recreation-create');
+
+    await page.getByRole('tab', { name: '角色对话' }).click();
+    await page.getByTestId('role-card').first().waitFor();
+    await expect.poll(() => activeLabel(page).innerText()).toBe('角色对话');
+    // Twelve characters on the service, one page of ten here.
+    await expect(page.getByTestId('role-card').count()).resolves.toBe(10);
+    await expect(page.getByTestId('role-card').first().innerText()).resolves.toContain('进入场景');
+    await screenshot(page, 'recreation-roles');
+
+    await swipe(page, 240);
+    await expect.poll(() => activeLabel(page).innerText()).toBe('创作AI');
+    await expect(page.getByTestId('template-card').first().isVisible()).resolves.toBe(true);
+    await swipe(page, -240);
+    await expect.poll(() => activeLabel(page).innerText()).toBe('角色对话');
+
+    // Leaving the tab and coming back starts again on "创作AI".
+    await page.getByText('首页', { exact: true }).last().click();
+    await openTab(page);
+    await expect(activeLabel(page).innerText()).resolves.toBe('创作AI');
+  });
+
+  it('signed out, a character or a template opens the login screen', async () => {
+    const page = await browser.newPage();
+    await openSignedOut(page, browser.baseUrl());
+    await openTab(page);
+    await page.getByTestId('template-card').first().click();
+    const login = page.locator('[data-route="LoginPage"]');
+    await login.getByText('手机号登录').waitFor();
+    await page.goBack();
+    await login.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '角色对话' }).click();
+    await page.getByTestId('role-card').first().click();
+    await login.getByText('手机号登录').waitFor();
+    await expect(page.locator('[data-route="RecreationChatPage"]').count()).resolves.toBe(0);
+  });
+});
+
+describe('a template’s form', () => {
+  it('checks the story template’s content and the travel template’s destination', async () => {
+    const page = await signedIn();
+    await openTab(page);
+    const story = await openTemplate(page, '故事创作');
+    await story.getByRole('button', { name: '开始生成' }).click();
+    await page.getByText('请输入内容').waitFor();
+    await expect(story.getByTestId('create-result').count()).resolves.toBe(0);
+    await page.goBack();
+    await story.waitFor({ state: 'detached' });
+
+    const travel = await openTemplate(page, '旅行攻略');
+    const destination = travel.getByPlaceholder('例如：杭州');
+    await destination.fill('杭州');
+    await travel.getByText('清空').click();
+    await expect(destination.inputValue()).resolves.toBe('');
+    await travel.getByRole('button', { name: '开始生成' }).click();
+    await page.getByText('请输入目的地').waitFor();
+    // A choice keeps its first option until another is tapped.
+    await expect(travel.getByRole('button', { name: '一日游' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await travel.getByRole('button', { name: '五天四晚' }).click();
+    await expect(travel.getByRole('button', { name: '一日游' }).getAttribute('aria-pressed')).resolves.toBe(
+      'false',
+    );
+  });
+});
