@@ -1,5 +1,5 @@
 import { appConfig } from '../platform/config';
-import { HttpClient, headerText, type ResponseEnvelope } from '../utils/httpClient';
+import { HttpClient, headerText, type RequestOptions, type ResponseEnvelope } from '../utils/httpClient';
 import type { ScreenHandle } from '../utils/screen';
 import { BODY_BUSINESS, envelope, orNull, storedToken } from './common';
 
@@ -7,9 +7,12 @@ import { BODY_BUSINESS, envelope, orNull, storedToken } from './common';
 export function getChatContent(
   page: ScreenHandle,
   params: { contextKey?: string | null; pageNum: number; pageSize?: number },
+  options?: RequestOptions,
 ): Promise<ResponseEnvelope> {
   const body = { pageNum: params.pageNum, pageSize: 10, contextKey: orNull(params.contextKey) };
-  return envelope(HttpClient.post(page, 'chat/content/pageList', JSON.stringify(body), storedToken()));
+  return envelope(
+    HttpClient.post(page, 'chat/content/pageList', JSON.stringify(body), storedToken(), options),
+  );
 }
 
 /** A page of the conversation list; an empty `token` means the stored one. */
@@ -22,9 +25,16 @@ export function getChatList(page: ScreenHandle, pageNum: number, token: string):
 export function specialChat(
   page: ScreenHandle,
   params: { contextType: unknown; pageNum: number; pageSize: number },
+  options?: RequestOptions,
 ): Promise<ResponseEnvelope> {
   return envelope(
-    HttpClient.post(page, 'chat/content/pageList4SpecialType', JSON.stringify(params), storedToken()),
+    HttpClient.post(
+      page,
+      'chat/content/pageList4SpecialType',
+      JSON.stringify(params),
+      storedToken(),
+      options,
+    ),
   );
 }
 

@@ -1,3 +1,5 @@
+import type { ResponseEnvelope } from './httpClient';
+
 // Reading of the streamed answer body: `data:` lines whose payloads are answer text or JSON objects with
 // `content`, `event` and `eventConfig`. The network cuts the body anywhere, so bytes of a split character
 // and an unfinished line are carried into the next chunk; each payload is read exactly once, when its line
@@ -31,13 +33,6 @@ export interface PayloadContents {
   readonly event: AnswerStreamEvent | null;
 }
 
-/** A non-stream reply: the service's JSON envelope, handed to the service client's reply handling. */
-export interface RefusalEnvelope {
-  readonly code: string;
-  readonly msg: string;
-  readonly data: unknown;
-}
-
 export interface AnswerStreamHandlers {
   /** One payload's answer text, in order; each payload once. */
   onText?(text: string): void;
@@ -52,7 +47,7 @@ export interface AnswerStreamHandlers {
 
 export type AnswerStreamEnd =
   | { readonly outcome: 'ended'; readonly text: string }
-  | { readonly outcome: 'refused'; readonly envelope: RefusalEnvelope; readonly text: string };
+  | { readonly outcome: 'refused'; readonly envelope: ResponseEnvelope; readonly text: string };
 
 export type AnswerStreamResult =
   | AnswerStreamEnd
@@ -95,7 +90,7 @@ export function extractContents(payload: string): PayloadContents {
   };
 }
 
-function asRefusal(body: string): RefusalEnvelope | 'ok' | null {
+function asRefusal(body: string): ResponseEnvelope | 'ok' | null {
   const json = parseObject(body.trim());
   if (json === null || typeof json.code !== 'string') return null;
   if (json.code === '0') return 'ok';

@@ -68,6 +68,11 @@ const NO_LOADING = {
 
 type Method = keyof typeof NO_LOADING;
 
+export interface RequestOptions {
+  /** False for a load in the background (an older page): no blocking layer, whatever the path. */
+  readonly loading?: boolean;
+}
+
 /** Defaults first, extra headers over them; a name given in both (in any case) takes the extra value. */
 function mergeHeaders(extra: HeaderMap = {}): HeaderMap {
   const byName = new Map<string, [string, string]>();
@@ -164,8 +169,14 @@ export class HttpClient {
     return HttpClient.#request(page, 'GET', path, undefined, headers);
   }
 
-  static post(page: ScreenHandle, path: string, body?: string, headers?: HeaderMap): Promise<HttpReply> {
-    return HttpClient.#request(page, 'POST', path, body, headers);
+  static post(
+    page: ScreenHandle,
+    path: string,
+    body?: string,
+    headers?: HeaderMap,
+    options: RequestOptions = {},
+  ): Promise<HttpReply> {
+    return HttpClient.#request(page, 'POST', path, body, headers, options);
   }
 
   static delete(page: ScreenHandle, path: string, headers: HeaderMap): Promise<HttpReply> {
@@ -196,9 +207,10 @@ export class HttpClient {
     path: string,
     body: string | undefined,
     extra: HeaderMap | undefined,
+    options: RequestOptions = {},
   ): Promise<HttpReply> {
     HttpClient._handleNet(page);
-    const loading = !NO_LOADING[method].has(path);
+    const loading = options.loading !== false && !NO_LOADING[method].has(path);
     if (loading) GlobalLoading.show(page);
     const merged = mergeHeaders(extra);
     let reply: HttpReply;

@@ -7,3 +7,4 @@ declare module 'node-forge/lib/util';
 declare module 'node-forge/lib/asn1';
 declare module 'node-forge/lib/pem';
 declare module 'node-forge/lib/rsa';
+declare module 'node-forge/lib/sha256';

@@ -18,6 +18,7 @@ function loadForge(): Promise<Forge> {
       import('node-forge/lib/asn1'),
       import('node-forge/lib/pem'),
       import('node-forge/lib/rsa'),
+      import('node-forge/lib/sha256'),
     ]);
     return forge;
   })();
@@ -73,4 +74,28 @@ export function signDate(now: Date = new Date()): string {
 /** The text the chat and the role chat sign; an absent key is written as null, nothing is escaped. */
 export function signedText(contextKey: string | null | undefined, question: string, date: string): string {
   return `contextKey=${contextKey ?? 'null'}&question=${question}&signDate=${date}`;
+}
+
+/** The hex SHA-256 of the question's UTF-8 bytes. */
+export async function questionDigest(question: string): Promise<string> {
+  const forge = await loadForge();
+  return forge.md.sha256.create().update(forge.util.encodeUtf8(question)).digest().toHex();
+}
+
+/**
+ * The signature of a question: its whole text when it fits in one block of the key, else its SHA-256 (the
+ * service accepts both forms), so that a long question is never refused for its length.
+ */
+export async function signQuestion(
+  contextKey: string | null | undefined,
+  question: string,
+  date: string,
+): Promise<string> {
+  try {
+    return await encodeString(signedText(contextKey, question, date));
+  } catch (error) {
+    if (!(error instanceof SignTextTooLongError)) throw error;
+  }
+  const digest = await questionDigest(question);
+  return encodeString(`contextKey=${contextKey ?? 'null'}&questionSha256=${digest}&signDate=${date}`);
 }

@@ -1,159 +1,90 @@
 import { generateKeyPairSync } from 'node:crypto';
+import forge from 'node-forge';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { testDevice } from '../../../test/device';
+import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
+import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
+import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
 import { PUBLIC_KEY_ASSET } from '../../../utils/sign';
-import { Toast } from '../../../utils/toast';
 import {
   type ChatPageArgs,
   ChatPageState,
   type ChatPageView,
   DELETE_LATER_TEXT,
   OFFLINE_SEND_TEXT,
-  TOO_LONG_TEXT,
 } from './chatPageState';
 
+let privateKey: forge.pki.rsa.PrivateKey;
 let publicPem: string;
 beforeAll(() => {
-  publicPem = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    .publicKey.export({ type: 'spki', format: 'pem' })
-    .toString();
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  privateKey = forge.pki.privateKeyFromPem(
+    pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  );
 });
 
-/** One answer body the test writes into piece by piece. */
-class FakeStream {
-  cancelled = false;
-  #controller!: ReadableStreamDefaultController<Uint8Array>;
-  readonly response: Response;
+const decrypt = (signature: string) =>
+  forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(signature), 'RSAES-PKCS1-V1_5'));
 
-  constructor(contentType = 'text/event-stream') {
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        this.#controller = controller;
-      },
-      cancel: () => {
-        this.cancelled = true;
-      },
-    });
-    this.response = new Response(body, { headers: { 'content-type': contentType } });
-  }
-
-  push(text: string): void {
-    this.#controller.enqueue(new TextEncoder().encode(text));
-  }
-
-  end(): void {
-    this.#controller.close();
-  }
-}
-
-type Item = { type: string; content: string; messageId?: number };
-
-/** The service as far as the chat uses it; history pages newest first, as the service lists them. */
-class FakeService {
-  pages = new Map<number, Item[]>();
-  historyCode = '0';
-  requests: { path: string; body: unknown; headers: Record<string, string> }[] = [];
-  streams: FakeStream[] = [];
-  /** Held history replies, released by the test, to look at what happens meanwhile. */
-  holdHistory = false;
-  #held: (() => void)[] = [];
-  deleteCode = '0';
-  updateCode = '0';
-  /** The reply to the question when the service refuses it (a JSON envelope instead of a stream). */
-  refusal: object | null = null;
-  /** Holds the head of the answer reply until released. */
-  holdAsk = false;
-
-  fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    const path = url.replace(/^\/qa\/ai\//, '');
-    const text = init.body === undefined ? undefined : new TextDecoder().decode(init.body as Uint8Array);
-    const body: unknown = text === undefined ? undefined : JSON.parse(text);
-    this.requests.push({ path, body, headers: init.headers as Record<string, string> });
-    const json = (value: unknown) => new Response(JSON.stringify(value));
-    if (path === 'user/getLoginUser') {
-      return json({ code: '0', msg: '', data: { userId: 7, nickname: 'u', avatarUrl: '/a.png' } });
-    }
-    if (path === 'chat/content/pageList') {
-      if (this.holdHistory) await new Promise<void>((resolve) => this.#held.push(resolve));
-      const pageNum = (body as { pageNum: number }).pageNum;
-      return json({ code: this.historyCode, msg: '查询失败', data: { list: this.pages.get(pageNum) ?? [] } });
-    }
-    if (path === 'chat/content/v2/hi') {
-      if (this.holdAsk) await new Promise<void>((resolve) => this.#held.push(resolve));
-      if (this.refusal) {
-        return new Response(JSON.stringify(this.refusal), {
-          headers: { 'content-type': 'application/json' },
-        });
-      }
-      const stream = new FakeStream();
-      this.streams.push(stream);
-      return stream.response;
-    }
-    if (path.startsWith('chat/content/delete/')) return json({ code: this.deleteCode, msg: '删除失败' });
-    if (path === 'chat/context/update') return json({ code: this.updateCode, msg: '名称不可用' });
-    throw new Error(`unexpected request ${path}`);
-  };
-
-  release(): void {
-    for (const resolve of this.#held.splice(0)) resolve();
-  }
-
-  paths(): string[] {
-    return this.requests.map((r) => r.path);
-  }
-
-  get stream(): FakeStream {
-    const last = this.streams.at(-1);
-    if (!last) throw new Error('no answer stream was asked for');
-    return last;
-  }
-}
+type Item = { type: string; content: string; messageId: number };
 
 class FakeView implements ChatPageView {
   top = false;
+  fills = true;
   calls: string[] = [];
   atTop = () => this.top;
+  scrollable = () => this.fills;
   scrollToEnd = () => void this.calls.push('scrollToEnd');
+  followEnd = () => void this.calls.push('follow');
   keepPositionOnPrepend = () => void this.calls.push('keep');
   blur = () => void this.calls.push('blur');
   showRenameDialog = () => void this.calls.push('rename');
   close = (result: boolean) => void this.calls.push(`close:${result}`);
 }
 
+/** The service's messages of conversation K1, oldest first; history pages list them newest first. */
+let stored: Item[];
 let service: FakeService;
 let frames: ManualFrames;
-let toasts: string[];
 let log: MemoryLog;
 
-const history = (from: number, count: number): Item[] =>
+const history = (count: number, from = 1): Item[] =>
   Array.from({ length: count }, (_, i) => {
-    const n = from - i;
-    return { type: n % 2 === 0 ? 'question' : 'answer', content: `m${n}`, messageId: n };
+    const n = from + i;
+    return { type: n % 2 === 1 ? 'question' : 'answer', content: `m${n}`, messageId: n };
   });
 
 const contents = (state: ChatPageState) => state.messages.map((m) => m.content);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
+const asks = () => service.to('chat/content/v2/hi');
+const until = (check: () => boolean) =>
+  vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
   });
-}
 
 beforeEach(async () => {
-  service = new FakeService();
-  vi.stubGlobal('fetch', vi.fn(service.fetch));
+  stored = [];
+  service = fakeService({
+    'user/getLoginUser': ok({ userId: 7, nickname: 'u', avatarUrl: '/a.png' }),
+    'chat/content/pageList': ({ body }) => {
+      const { pageNum } = body as { pageNum: number };
+      const newest = [...stored].reverse();
+      return ok({ list: newest.slice((pageNum - 1) * 10, pageNum * 10), total: newest.length });
+    },
+    'chat/content/delete/*': ({ path }) => {
+      const id = Number(path.slice('chat/content/delete/'.length));
+      stored = stored.filter((m) => m.messageId !== id);
+      return ok();
+    },
+    'chat/context/update': ok(),
+  }).streamAnswers();
   frames = createManualFrames();
   setFrameScheduler(frames.scheduler);
-  toasts = [];
-  vi.spyOn(Toast.prototype, 'show').mockImplementation(function (this: Toast) {
-    toasts.push(this.text);
-  });
   log = new MemoryLog();
   setLogSink(log);
   testDevice().textAssets.files.set(PUBLIC_KEY_ASSET, publicPem);
@@ -166,8 +97,8 @@ beforeEach(async () => {
 afterEach(() => {
   setFrameScheduler(null);
   GlobalInt.hide();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  GlobalLoading.hide();
+  for (const { handle } of overlay.entries()) overlay.remove(handle);
   for (const route of [...appNavigator.routes()]) appNavigator.removeRoute(route);
 });
 
@@ -178,239 +109,213 @@ function open(args: Partial<ChatPageArgs> = {}, stack = new PageStack()) {
   return { state, view, stack };
 }
 
-/** Opens with history, types a question and sends it; resolves once the answer stream is read. */
+/** Opens, types a question and sends it; resolves once its answer streams. */
 async function asked(question = '你好', args: Partial<ChatPageArgs> = {}) {
   const opened = open(args);
   await opened.state.opening;
   opened.state.setInputText(question);
-  await opened.state._sendMessage();
-  return {
-    ...opened,
-    get stream() {
-      return service.stream;
-    },
-  };
+  const sending = opened.state._sendMessage();
+  await until(() => opened.state.answerState === 'streaming');
+  return { ...opened, sending, stream: service.stream };
+}
+
+/** Confirms the deletion of the card at `position`, as its dialog does. */
+async function deleteAt(state: ChatPageState, stack: PageStack, position: number): Promise<void> {
+  state._delMsg(position);
+  const route = stack.top!;
+  expect(route.name).toBe('ChatDelMsgPage');
+  stack.pop();
+  await state._delContent();
 }
 
 describe('opening', () => {
   it('shows the newest history page oldest first, scrolled to the end, with the given title', async () => {
-    service.pages.set(1, history(10, 10));
+    stored = history(14);
     const { state, view } = open({ title: '旅行' });
     await state.opening;
-    expect(contents(state)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10']);
+    expect(contents(state)).toEqual(history(10, 5).map((m) => m.content));
     expect(state.pageTitle).toBe('旅行');
-    expect(view.calls).toEqual([]);
     frames.flush();
     expect(view.calls).toEqual(['scrollToEnd']);
+    expect(service.to('chat/content/pageList').map((r) => r.body)).toEqual([
+      { pageNum: 1, pageSize: 10, contextKey: 'K1' },
+    ]);
+  });
+
+  it('asks for older pages on its own while the cards do not fill the screen', async () => {
+    stored = history(25);
+    const { state, view } = open();
+    view.fills = false;
+    await state.opening;
+    frames.flush();
+    await until(() => state.messages.length === 20);
+    view.fills = true;
+    frames.flush();
+    await until(() => !state.list.loading);
+    expect(state.messages).toHaveLength(20);
   });
 
   it('sends the question of the home prompts at once, without history, and keeps the empty title', async () => {
-    const { state } = open({ question: '帮我规划' });
-    await state.opening;
+    const { state, view } = open({ question: '帮我规划' });
+    await until(() => state.answerState === 'streaming');
     expect(state.messages.map((m) => [m.type, m.content])).toEqual([
       ['question', '帮我规划'],
       ['answer', ''],
     ]);
+    service.stream.push('data:好的\n');
+    service.stream.end();
+    await until(() => state.answerState === 'ended');
+    stored = [
+      { type: 'question', content: '帮我规划', messageId: 1 },
+      { type: 'answer', content: '好的', messageId: 2 },
+    ];
+    view.top = true;
+    state._loadHistory();
     expect(service.paths()).not.toContain('chat/content/pageList');
     expect(state.pageTitle).toBe('');
-    expect(state.answerState).toBe('streaming');
   });
 
-  it('loads nothing when the device is offline, whatever the stored flag said', async () => {
+  it('loads nothing when the device is offline, and answers every send with the offline toast', async () => {
     testDevice().network.connected = false;
     const { state } = open();
     await state.opening;
-    expect(service.requests).toEqual([]);
-    expect(state.isConnected).toBe(false);
+    state.setInputText('问题');
+    await state._sendMessage();
+    expect(service.sent).toEqual([]);
     expect(state.messages).toEqual([]);
-  });
-
-  it('empties the list when the first page is refused', async () => {
-    service.historyCode = '500';
-    service.pages.set(1, history(10, 10));
-    const { state } = open();
-    await state.opening;
-    expect(state.messages).toEqual([]);
+    expect(toastTexts()).toEqual([OFFLINE_SEND_TEXT]);
   });
 });
 
-describe('history paging', () => {
-  it('puts older pages above the cards, keeping the reading position, one request at a time', async () => {
-    service.pages.set(1, history(20, 10));
-    service.pages.set(2, history(10, 10));
-    const { state, view } = open();
-    await state.opening;
-    view.top = true;
-    service.holdHistory = true;
-    state._loadHistory();
-    state._loadHistory();
-    state._loadHistory();
-    expect(service.paths().filter((p) => p === 'chat/content/pageList')).toHaveLength(2);
-    expect(state.pageNum).toBe(2);
-    service.release();
-    await until(() => state.messages.length === 20);
-    expect(contents(state).slice(0, 3)).toEqual(['m1', 'm2', 'm3']);
-    expect(contents(state).at(-1)).toBe('m20');
-    expect(view.calls).toEqual(['keep']);
-  });
-
-  it('asks nothing once a page came back short, and nothing away from the top', async () => {
-    service.pages.set(1, history(20, 10));
-    service.pages.set(2, history(10, 4));
+describe('older pages', () => {
+  it('load at the top without the blocking layer, keep the reading position, and stop after a short one', async () => {
+    stored = history(14);
     const { state, view } = open();
     await state.opening;
     state._loadHistory();
-    expect(state.pageNum).toBe(1);
+    expect(service.to('chat/content/pageList')).toHaveLength(1);
     view.top = true;
+    const gate = service.hold('chat/content/pageList');
     state._loadHistory();
+    state._loadHistory();
+    expect(state.list.loadingOlder).toBe(true);
+    expect(GlobalLoading.isShowing).toBe(false);
+    gate.open();
     await until(() => state.messages.length === 14);
+    expect(contents(state)).toEqual(stored.map((m) => m.content));
+    expect(view.calls).toContain('keep');
     state._loadHistory();
-    state._loadHistory();
-    expect(service.paths().filter((p) => p === 'chat/content/pageList')).toHaveLength(2);
-    expect(state.pageNum).toBe(2);
+    expect(service.to('chat/content/pageList')).toHaveLength(2);
   });
 
-  it('keeps the cards when an older page fails, and asks for that page again', async () => {
-    service.pages.set(1, history(20, 10));
-    const { state, view } = open();
-    await state.opening;
+  it('repeat no card after questions of this visit', async () => {
+    stored = history(20);
+    const { state, view, stream, sending } = await asked('新问题');
+    stored.push({ type: 'question', content: '新问题', messageId: 100 });
+    stream.push('data:新回答\n\n');
+    stream.end();
+    await sending;
+    stored.push({ type: 'answer', content: '新回答', messageId: 101 });
     view.top = true;
-    service.historyCode = '500';
-    state._loadHistory();
-    await until(() => state.pageNum === 1 && service.requests.length === 2);
-    await settle();
-    expect(state.messages).toHaveLength(10);
-    service.historyCode = '0';
-    service.pages.set(2, history(10, 10));
-    state._loadHistory();
-    await until(() => state.messages.length === 20);
-    expect(service.requests.at(-1)?.body).toMatchObject({ pageNum: 2, contextKey: 'K1' });
+    while (!state.list.ended) await state._getChatContent('K1', { isLoad: true });
+    expect(contents(state)).toEqual(stored.map((m) => m.content));
   });
 });
 
-describe('sending and the answer', () => {
-  it('goes idle, preparing, streaming and idle, growing the answer card and redrawing once per chunk', async () => {
-    service.pages.set(1, []);
+describe('asking', () => {
+  it('covers the input from the tap, then streams the answer, redrawing only the growing card', async () => {
     const { state } = open();
     await state.opening;
-    expect(state.answerState).toBe('idle');
     state.setInputText('北京天气');
-    service.holdAsk = true;
+    const profile = service.hold('user/getLoginUser');
     const sending = state._sendMessage();
-    await until(() => service.paths().includes('chat/content/v2/hi'));
     expect(state.answerState).toBe('preparing');
-    expect(state.inputText).toBe('');
-    expect(state.messages.map((m) => m.type)).toEqual(['question', 'answer']);
-    service.release();
-    await sending;
-    expect(state.answerState).toBe('streaming');
+    expect(state.inputCovered).toBe(true);
+    expect(LocalCache.getInputBool()).toBe(true);
+    expect(state.cancelVisible).toBe(false);
+    profile.open();
+    await until(() => state.answerState === 'streaming');
     expect(state.cancelVisible).toBe(true);
+    expect(state.inputText).toBe('');
 
-    const ask = service.requests.find((r) => r.path === 'chat/content/v2/hi')!;
-    expect(ask.body).toMatchObject({ data: { question: '北京天气', contextKey: 'K1' } });
-    expect(ask.headers).toMatchObject({ sessionToken: 'T1', deviceIdentity: 'null' });
-    expect(service.paths().filter((p) => p === 'user/getLoginUser')).toHaveLength(2);
+    const [ask] = asks();
+    expect(ask!.headers).toMatchObject({
+      sessionToken: 'T1',
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream,application/json',
+      deviceIdentity: 'null',
+    });
+    const body = ask!.body as { data: object; sign: { signature: string; signDate: string } };
+    expect(body.data).toEqual({ question: '北京天气', contextKey: 'K1' });
+    expect(decrypt(body.sign.signature)).toBe(
+      `contextKey=K1&question=北京天气&signDate=${body.sign.signDate}`,
+    );
+    expect(service.to('user/getLoginUser').map((r) => r.headers.sessionToken)).toEqual(['T1', 'T1']);
 
+    const shape = state.getSnapshot();
     let redraws = 0;
     state.subscribe(() => redraws++);
-    // One chunk with two lines, then a line cut in the middle of a character.
     service.stream.push('data:晴\n\ndata:{"content":"，25度"}\n\n');
     await until(() => redraws === 1);
-    await settle();
-    expect(redraws).toBe(1);
     expect(state.messages.at(-1)!.content).toBe('晴，25度');
+    expect(state.getSnapshot()).toBe(shape);
+    frames.flush();
     service.stream.end();
-    await until(() => state.answerState === 'idle');
-    expect(state.showCancel).toBe(false);
+    await sending;
+    expect(state.answerState).toBe('ended');
+    expect([state.inputCovered, state.cancelVisible, LocalCache.getInputBool()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(log.lines).toContain('jsonData===data:晴\\n\\ndata:{"content":"，25度"}\\n\\n');
   });
 
-  it('redraws the screen for new cards, and only the growing card for text of the last one', async () => {
-    const { state, stream } = await asked();
-    const drawn = state.messages.at(-1)!;
-    const shape = state.getSnapshot();
-    stream.push('data:一\n');
-    await until(() => state.messages.at(-1)!.content === '一');
-    stream.push('data:二\n');
-    await until(() => state.messages.at(-1)!.content === '一二');
-    expect(state.getSnapshot()).toBe(shape);
-    expect(state.latest(drawn)).toMatchObject({ key: drawn.key, content: '一二' });
-    expect(state.latest(state.messages[0]!)).toBe(state.messages[0]);
-    stream.push('data:{"event":"express_ad"}\ndata:三\n');
-    await until(() => state.messages.length === 4);
-    expect(state.getSnapshot()).not.toBe(shape);
-    expect(state.latest(drawn)).toBe(drawn);
+  it('refuses a second question until the first has ended, also while its profile refreshes are out', async () => {
+    const { state } = open();
+    await state.opening;
+    state.setInputText('第一个');
+    const profile = service.hold('user/getLoginUser');
+    const first = state._sendMessage();
+    state.setInputText('第二个');
+    state._sendCallBack();
+    expect(state._handleKeyEvent({ key: 'Enter', ctrlKey: true, metaKey: false })).toBe(true);
+    void state.retry(0);
+    profile.open();
+    await until(() => state.answerState === 'streaming');
+    expect(state.messages.filter((m) => m.type === 'question').map((m) => m.content)).toEqual(['第一个']);
+    expect(state.inputText).toBe('第二个');
+    service.stream.end();
+    await first;
+    expect(asks()).toHaveLength(1);
+    expect(service.to('user/getLoginUser')).toHaveLength(2);
   });
 
-  it('jumps to the end once a frame, however many chunks came in it', async () => {
-    const { state, view, stream } = await asked();
-    frames.flush();
-    view.calls = [];
-    stream.push('data:一\n');
-    stream.push('data:二\n');
-    await until(() => state.messages.at(-1)!.content === '一二');
-    frames.flush();
-    expect(view.calls).toEqual(['scrollToEnd']);
+  it('signs a question too long for the key by its digest, and sends it whole', async () => {
+    const { state } = open();
+    await state.opening;
+    const long = '问'.repeat(200);
+    state.setInputText(long);
+    void state._sendMessage();
+    await until(() => state.answerState === 'streaming');
+    const body = asks()[0]!.body as {
+      data: { question: string };
+      sign: { signature: string; signDate: string };
+    };
+    const digest = forge.md.sha256.create().update(forge.util.encodeUtf8(long)).digest().toHex();
+    expect(body.data.question).toBe(long);
+    expect(decrypt(body.sign.signature)).toBe(
+      `contextKey=K1&questionSha256=${digest}&signDate=${body.sign.signDate}`,
+    );
   });
 
-  it('scrolls to the end after each redraw of a chunk', async () => {
-    const { state, view, stream } = await asked();
-    frames.flush();
-    view.calls = [];
-    stream.push('data:一\n');
-    await until(() => state.messages.at(-1)!.content === '一');
-    expect(view.calls).toEqual([]);
-    frames.flush();
-    expect(view.calls).toEqual(['scrollToEnd']);
-  });
-
-  it.each([
-    ['the stream ends with no text', (s: FakeStream) => s.end()],
-    [
-      'the stream carries only an event',
-      (s: FakeStream) => {
-        s.push('data:{"event":"other"}\n');
-        s.end();
-      },
-    ],
-  ])('shows a failure with a retry when %s', async (_case, feed) => {
-    const { state, stream } = await asked('问题一');
-    feed(stream);
-    await until(() => state.answerState === 'idle');
-    const last = state.messages.at(-1)!;
-    expect(last).toMatchObject({ type: 'answer', content: '', failed: true });
-    state.retry(state.messages.length - 1);
-    await until(() => service.streams.length === 2);
-    const asks = service.requests.filter((r) => r.path === 'chat/content/v2/hi');
-    expect(asks.map((r) => (r.body as { data: { question: string } }).data.question)).toEqual([
-      '问题一',
-      '问题一',
-    ]);
-  });
-
-  it('ends a refused question as failed, through the reply handling of the service client', async () => {
-    service.refusal = { code: '3000_0001', msg: '登录已失效', data: null };
-    const { state } = await asked();
-    await until(() => state.answerState === 'idle');
-    expect(state.messages.at(-1)).toMatchObject({ failed: true });
-    expect(LocalCache.getString('sessionToken')).toBeUndefined();
-  });
-
-  it('shows the message of a refusal that is not about the session', async () => {
-    service.refusal = { code: '5001', msg: '积分不足', data: null };
-    const { state } = await asked();
-    await until(() => state.answerState === 'idle');
-    expect(toasts).toContain('积分不足');
-    expect(state.messages.at(-1)).toMatchObject({ failed: true });
-  });
-
-  it('starts a new answer card for text after an ad card, and acts on each event once', async () => {
-    const { state, stream } = await asked();
+  it('acts on the events: a toast, the interstitial, an ad card the answer goes on below, the guide', async () => {
+    const { state, stream, sending } = await asked();
     stream.push('data:第一段\ndata:{"event":"express_ad"}\ndata:第二段\n');
     stream.push('data:{"eventConfig":{"adToast":"积分快用完啦"}}\ndata:{"event":"pop_dialog_ad"}\n');
     stream.push('data:{"event":"pop_dialog_good_comment","eventConfig":{"goodCommentGuide":"给个好评"}}\n');
     stream.end();
-    await until(() => state.answerState === 'idle');
+    await sending;
     expect(state.messages.map((m) => [m.type, m.content])).toEqual([
       ['question', '你好'],
       ['answer', '第一段'],
@@ -418,91 +323,88 @@ describe('sending and the answer', () => {
       ['answer', '第二段'],
       ['answer', '给个好评'],
     ]);
-    expect(toasts).toEqual(['积分快用完啦']);
+    expect(toastTexts()).toEqual(['积分快用完啦']);
     expect(log.lines.filter((l) => l === '新模板渲染插屏广告请求')).toHaveLength(1);
     expect(GlobalInt.isShowing).toBe(true);
   });
 
+  it.each([
+    [
+      'the service refuses it',
+      () => service.on('chat/content/v2/hi', refused('5001', '积分不足')),
+      ['积分不足'],
+    ],
+    ['it cannot be sent', () => service.on('chat/content/v2/hi', new TypeError('Failed to fetch')), []],
+    ['a profile refresh gets no reply', () => service.on('user/getLoginUser', new TypeError('offline')), []],
+  ])('ends as a failed answer with one retry when %s', async (_, fault, toasts) => {
+    fault();
+    const { state } = open();
+    await state.opening;
+    state.setInputText('问题一');
+    await state._sendMessage();
+    expect(state.answerState).toBe('failed');
+    expect(state.inputCovered).toBe(false);
+    expect(state.messages.map((m) => [m.type, m.failed === true])).toEqual([
+      ['question', false],
+      ['answer', true],
+    ]);
+    expect(toastTexts()).toEqual(toasts);
+    expect(state.menuFor(state.messages[1]!)).toEqual(['delete']);
+    service.streamAnswers().on('user/getLoginUser', ok({ userId: 7 }));
+    state.retry(1);
+    state.retry(1);
+    await until(() => state.answerState === 'streaming');
+    expect(state.messages[1]).toMatchObject({ failed: true, retried: true });
+    expect(asks().filter((r) => (r.body as { data?: object } | undefined)?.data)).not.toHaveLength(0);
+    expect(state.messages.filter((m) => m.type === 'question')).toHaveLength(2);
+  });
+
+  it('drops the session through the service client when the service says it is no longer valid', async () => {
+    service.on('chat/content/v2/hi', refused('3000_0001', '登录已失效'));
+    const { state } = open();
+    await state.opening;
+    state.setInputText('问题');
+    await state._sendMessage();
+    expect(state.messages.at(-1)).toMatchObject({ failed: true });
+    expect(LocalCache.getString('sessionToken')).toBeUndefined();
+    expect(toastTexts()).toEqual([]);
+  });
+
   it('cancelling keeps the text so far, and the next question can go at once', async () => {
-    const { state, stream } = await asked();
+    const { state, stream, sending } = await asked();
     stream.push('data:半句\n');
     await until(() => state.messages.at(-1)!.content === '半句');
     state.onCancelTap();
     expect(state.answerState).toBe('cancelled');
+    expect(state.inputCovered).toBe(false);
+    await sending;
     await until(() => stream.cancelled);
     expect(state.messages.at(-1)).toMatchObject({ content: '半句' });
     expect(state.messages.at(-1)!.failed).toBeUndefined();
     state.setInputText('下一个');
     state._sendCallBack();
-    await until(() => service.streams.length === 2);
-    expect(state.answerState).toBe('streaming');
+    await until(() => service.streams.length === 2 && state.answerState === 'streaming');
   });
 
-  it('marks an answer cancelled before any text as failed', async () => {
-    const { state } = await asked();
-    state.onCancelTap();
-    expect(state.messages.at(-1)).toMatchObject({ content: '', failed: true });
+  it('follows the end once a frame while the answer grows, and jumps to the end when asking', async () => {
+    const { state, view, stream } = await asked();
+    frames.flush();
+    expect(view.calls).toContain('scrollToEnd');
+    view.calls = [];
+    stream.push('data:一\n');
+    stream.push('data:二\n');
+    await until(() => state.messages.at(-1)!.content === '一二');
+    frames.flush();
+    expect(view.calls).toEqual(['follow']);
   });
 
-  it('refuses a question too long to sign, keeping the text in the field', async () => {
-    const { state } = open();
-    await state.opening;
-    const long = '问'.repeat(90);
-    state.setInputText(long);
-    await state._sendMessage();
-    expect(toasts).toEqual([TOO_LONG_TEXT]);
-    expect(state.inputText).toBe(long);
-    expect(state.messages).toEqual([]);
-    expect(state.answerState).toBe('idle');
-    expect(service.paths()).not.toContain('chat/content/v2/hi');
-  });
-
-  it('shows a failed answer when the question cannot be sent', async () => {
-    const { state } = open();
-    await state.opening;
-    vi.mocked(fetch).mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    state.setInputText('问题');
-    await state._sendMessage();
-    expect(state.messages.map((m) => [m.type, m.failed === true])).toEqual([
-      ['question', false],
-      ['answer', true],
-    ]);
-    expect(state.answerState).toBe('idle');
-  });
-
-  it('sends nothing for an empty field, not even a profile refresh', async () => {
-    const { state } = open();
-    await state.opening;
-    await state._sendMessage();
-    expect(service.paths()).toEqual(['chat/content/pageList']);
-  });
-
-  it('reads the network flag at send time', async () => {
-    await LocalCache.setBool('isConnected', true);
-    const { state } = open();
-    await state.opening;
-    await LocalCache.setBool('isConnected', false);
-    state.setInputText('问题');
-    await state._sendMessage();
-    expect(toasts).toEqual([OFFLINE_SEND_TEXT]);
-    expect(state.messages).toEqual([]);
-    await LocalCache.setBool('isConnected', true);
-    await state._sendMessage();
-    expect(state.messages).toHaveLength(2);
-  });
-
-  it('refuses the send button and the keyboard shortcut while an answer is produced', async () => {
+  it('cancels its answer when the screen is left, and changes nothing after', async () => {
     const { state, stream } = await asked();
-    state.setInputText('第二个问题');
-    state.onSendTap();
-    expect(state._handleKeyEvent({ key: 'Enter', ctrlKey: true, metaKey: false })).toBe(true);
-    await settle();
-    expect(service.streams).toHaveLength(1);
-    stream.end();
-    await until(() => state.answerState === 'idle');
-    expect(state._handleKeyEvent({ key: 'Enter', ctrlKey: false, metaKey: false })).toBe(false);
-    expect(state._handleKeyEvent({ key: 'Enter', ctrlKey: false, metaKey: true })).toBe(true);
-    await until(() => service.streams.length === 2);
+    const before = state.getSnapshot();
+    state.dispose();
+    await until(() => stream.cancelled);
+    expect(LocalCache.getInputBool()).toBe(false);
+    expect(state.getSnapshot()).toBe(before);
   });
 
   it('opens the login page from the send button when nobody is signed in', async () => {
@@ -514,86 +416,97 @@ describe('sending and the answer', () => {
     expect(appNavigator.routes().map((r) => r.name)).toEqual(['LoginPage']);
     expect(state.messages).toEqual([]);
   });
-
-  it('cancels its stream when the screen is left, and changes nothing after', async () => {
-    const { state, stream } = await asked();
-    const before = state.getSnapshot();
-    state.dispose();
-    await until(() => stream.cancelled);
-    expect(LocalCache.getInputBool()).toBe(false);
-    expect(state.getSnapshot()).toBe(before);
-  });
 });
 
 describe('deleting a message', () => {
-  it('deletes a history card by its id after confirmation, and keeps it when refused', async () => {
-    service.pages.set(1, history(4, 4));
+  it('deletes a history card by its id, and keeps it with the message when refused', async () => {
+    stored = history(4);
     const { state, stack } = open();
     await state.opening;
-    state._delMsg(1);
-    const route = stack.top!;
-    expect(route.name).toBe('ChatDelMsgPage');
-    (route.args as { onConfirm: () => void }).onConfirm();
-    await until(() => state.messages.length === 3);
+    await deleteAt(state, stack, 1);
+    expect(contents(state)).toEqual(['m1', 'm3', 'm4']);
     expect(service.paths().at(-1)).toBe('chat/content/delete/2');
-    service.deleteCode = '500';
-    state._delMsg(0);
-    await state._delContent();
+    service.on('chat/content/delete/*', refused('500', '删除失败'));
+    await deleteAt(state, stack, 0);
     expect(state.messages).toHaveLength(3);
-    expect(toasts).toEqual(['删除失败', '删除失败']);
+    expect(toastTexts()).toEqual(['删除失败', '删除失败']);
   });
 
-  it('resolves the ids of cards of this visit from the newest page once their answer has ended', async () => {
-    service.pages.set(1, []);
-    const { state, stream } = await asked('同一个问题');
-    stream.push('data:回答\n');
-    state._delMsg(0);
-    const deleting = state._delContent();
-    await settle();
-    expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([]);
-    service.pages.set(1, [
-      { type: 'answer', content: '回答', messageId: 42 },
-      { type: 'question', content: '同一个问题', messageId: 41 },
-    ]);
+  it('deletes the question of this visit, not an older message with the same text', async () => {
+    stored = [
+      { type: 'question', content: '同一个问题', messageId: 1 },
+      { type: 'answer', content: '旧回答', messageId: 2 },
+    ];
+    const { state, stack, stream, sending } = await asked('同一个问题');
+    stored.push({ type: 'question', content: '同一个问题', messageId: 3 });
+    stream.push('data:新回答\n');
     stream.end();
-    await deleting;
+    await sending;
+    stored.push({ type: 'answer', content: '新回答', messageId: 4 });
+    await deleteAt(state, stack, 2);
     expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([
-      'chat/content/delete/41',
+      'chat/content/delete/3',
     ]);
-    expect(contents(state)).toEqual(['回答']);
+    expect(contents(state)).toEqual(['同一个问题', '旧回答', '新回答']);
   });
 
-  it('removes ad cards and failed answers here only, and never sends null as an id', async () => {
-    const { state, stream } = await asked();
-    stream.push('data:{"event":"express_ad"}\n');
-    stream.end();
-    await until(() => state.answerState === 'idle');
-    expect(state.messages.map((m) => m.type)).toEqual(['question', 'answer', 'ad']);
-    state._delMsg(2);
-    await state._delContent();
-    state._delMsg(1);
-    await state._delContent();
-    expect(state.messages.map((m) => m.type)).toEqual(['question']);
-    service.pages.set(1, []);
+  it('removes here only what the service never stored, and sends no id for it', async () => {
+    stored = history(2);
+    service.on('chat/content/v2/hi', refused('5001', '积分不足'));
+    const { state, stack } = open();
+    await state.opening;
+    state.setInputText('m1');
+    await state._sendMessage();
+    await deleteAt(state, stack, 2);
+    await deleteAt(state, stack, 2);
+    expect(contents(state)).toEqual(['m1', 'm2']);
+    expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([]);
+  });
+
+  it('deletes a cancelled answer, which the service stored with more text than was shown', async () => {
+    const { state, stack, stream, sending } = await asked('讲个故事');
+    stored.push({ type: 'question', content: '讲个故事', messageId: 8 });
+    stream.push('data:从前有座山\n');
+    await until(() => state.messages.at(-1)!.content === '从前有座山');
+    state.onCancelTap();
+    await sending;
+    stored.push({ type: 'answer', content: '从前有座山，山里有座庙', messageId: 9 });
+    await deleteAt(state, stack, 1);
+    expect(service.paths().at(-1)).toBe('chat/content/delete/9');
+    expect(contents(state)).toEqual(['讲个故事']);
+  });
+
+  it('waits for the answer on its way before finding a card of this visit, and refuses a mismatch', async () => {
+    const { state, stack, stream, sending } = await asked('问');
     state._delMsg(0);
-    await state._delContent();
-    expect(toasts).toEqual([DELETE_LATER_TEXT]);
+    stack.pop();
+    const deleting = state._delContent();
+    stored.push({ type: 'question', content: '别的设备', messageId: 5 });
+    stream.end();
+    await sending;
+    await deleting;
+    expect(toastTexts()).toEqual([DELETE_LATER_TEXT]);
     expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([]);
   });
 });
 
 describe('copy and rename', () => {
-  it('copies an answer with its escapes decoded', async () => {
-    service.pages.set(1, [{ type: 'answer', content: '第一行\\n\\u4f60好', messageId: 1 }]);
-    const { state } = open();
-    await state.opening;
-    state._copyMsg(state.copyText(state.messages[0]!));
-    await until(() => toasts.length === 1);
-    expect(testDevice().clipboard.text).toBe('第一行\n你好');
-    expect(toasts).toEqual(['内容已复制']);
+  it('shows and copies history text as it is and stream text decoded, the same for the same answer', async () => {
+    stored = [{ type: 'answer', content: 'puts("\\n");\n第二行', messageId: 1 }];
+    const { state, stream, sending } = await asked();
+    stream.push('data:puts("\\u005cn");\\n第二行\n');
+    stream.end();
+    await sending;
+    const [fromHistory, , fromStream] = state.messages;
+    expect(state.copyText(fromHistory!)).toBe('puts("\\n");\n第二行');
+    expect(state.copyText(fromStream!)).toBe(state.copyText(fromHistory!));
+    state._copyMsg(state.copyText(fromStream!));
+    await until(() => toastTexts().length === 1);
+    expect(testDevice().clipboard.text).toBe('puts("\\n");\n第二行');
+    expect(toastTexts()).toEqual(['内容已复制']);
   });
 
-  it('renames: refuses an empty title, keeps 30 characters, shows the new title also when refused', async () => {
+  it('renames: refuses an empty title, limits typed text to 30 but never a word being composed', async () => {
     const { state, view } = open({ title: '旧标题' });
     await state.opening;
     state._editChatTitle();
@@ -601,17 +514,17 @@ describe('copy and rename', () => {
     expect(state.titleText).toBe('旧标题');
     state.setTitleText('');
     expect(state.confirmTitle()).toBe(false);
-    expect(toasts).toEqual(['会话名称不能为空']);
-    state.setTitleText('字'.repeat(31));
-    expect(state.titleText).toBe('字'.repeat(30));
-    service.updateCode = '500';
+    expect(toastTexts()).toEqual(['会话名称不能为空']);
+    const full = '字'.repeat(29);
+    state.setTitleText(full);
+    state.setTitleText(`${full}zh`, true);
+    expect(state.titleText).toBe(`${full}zh`);
+    state.setTitleText(`${full}中文`);
+    expect(state.titleText).toBe(`${full}中`);
+    service.on('chat/context/update', refused('500', '名称不可用'));
     expect(state.confirmTitle()).toBe(true);
-    await until(() => state.pageTitle === '字'.repeat(30));
-    expect(state.titleText).toBe('字'.repeat(30));
-    expect(toasts).toContain('名称不可用');
-    service.updateCode = '0';
-    state.confirmTitle();
-    await until(() => state.titleText === '');
+    await until(() => state.pageTitle === `${full}中`);
+    expect(toastTexts()).toContain('名称不可用');
   });
 
   it('opens the deletion dialog with its key, whose on-done closes the chat with true', async () => {

@@ -1,0 +1,103 @@
+import { DotLoading } from 'antd-mobile';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { ListScroller } from './listScroller';
+import { type CardActions, type CardLook, MessageCard } from './MessageCard';
+import type { MessageItem } from './messageList';
+import './conversation.css';
+
+/** Cards whose keys fall in one bucket of this size and that stand together are drawn as one group. */
+const GROUP_KEYS = 16;
+
+interface CardGroup {
+  /** The first card's key: groups keep theirs while cards come below and pages above. */
+  key: number;
+  start: number;
+  items: MessageItem[];
+}
+
+/**
+ * Groups of neighbouring cards that only those cards' keys decide, so that a page put above or a card added
+ * below leaves the others alone. A group off screen is skipped whole: a chunk's redraw then costs the same
+ * with 10 or 500 cards.
+ */
+function groupsOf(messages: readonly MessageItem[]): CardGroup[] {
+  const groups: CardGroup[] = [];
+  let bucket = Number.NaN;
+  messages.forEach((item, position) => {
+    const own = Math.floor(item.key / GROUP_KEYS);
+    if (own !== bucket) groups.push({ key: item.key, start: position, items: [] });
+    bucket = own;
+    groups.at(-1)!.items.push(item);
+  });
+  return groups;
+}
+
+/** The scrolling list of a conversation's cards, with the way back to its end. */
+export function ConversationView({
+  messages,
+  loadingOlder,
+  empty,
+  look,
+  actions,
+  scroller,
+  onScroll,
+  onTap,
+}: {
+  messages: readonly MessageItem[];
+  /** An older page is on its way: a small indicator above the cards. */
+  loadingOlder: boolean;
+  /** What an empty conversation shows. */
+  empty: ReactNode;
+  look: CardLook;
+  actions: CardActions;
+  scroller: ListScroller;
+  onScroll(): void;
+  /** A tap beside the cards' controls (it closes the keyboard). */
+  onTap(): void;
+}) {
+  const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
+  return (
+    <div className="chat-page__list-frame">
+      {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}
+      <div
+        ref={scroller.attach}
+        className="chat-page__list"
+        data-testid="message-list"
+        onScroll={() => {
+          scroller.onScroll();
+          onScroll();
+        }}
+        onClick={onTap}
+      >
+        <div className="chat-page__content">
+          {loadingOlder && (
+            <div className="chat-page__older" role="status" aria-label="正在加载更早的消息">
+              <DotLoading />
+            </div>
+          )}
+          {messages.length === 0
+            ? empty
+            : groupsOf(messages).map((group) => (
+                <div key={group.key} className="chat-page__group">
+                  {group.items.map((item, index) => (
+                    <MessageCard
+                      key={item.key}
+                      item={item}
+                      position={group.start + index}
+                      look={look}
+                      actions={actions}
+                      growing={group.start + index === messages.length - 1}
+                    />
+                  ))}
+                </div>
+              ))}
+        </div>
+      </div>
+      {away && (
+        <button type="button" className="chat-page__to-end" onClick={() => scroller.backToEnd()}>
+          回到底部
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import type { KeyboardEvent, RefObject } from 'react';
+import { LottieView } from '../../../components/LottieView';
+
+/** The question field, the send button, the cover while an answer is produced and its cancel button. */
+export function InputBar({
+  text,
+  onText,
+  onSend,
+  onKeyDown,
+  onFocus,
+  field,
+  covered,
+  cancelVisible,
+  onCancel,
+  cancelIcon,
+}: {
+  text: string;
+  onText(text: string): void;
+  onSend(): void;
+  onKeyDown?(event: KeyboardEvent<HTMLTextAreaElement>): void;
+  onFocus?(): void;
+  field: RefObject<HTMLTextAreaElement | null>;
+  /** From the tap on send until the answer has ended: the field and the button take no taps. */
+  covered: boolean;
+  cancelVisible: boolean;
+  onCancel(): void;
+  cancelIcon: string;
+}) {
+  return (
+    <div className="chat-page__bottom">
+      {cancelVisible && (
+        <button type="button" className="chat-page__cancel" onClick={onCancel}>
+          <img src={cancelIcon} alt="" />
+          取消问询
+        </button>
+      )}
+      <div className="chat-page__input">
+        <textarea
+          ref={field}
+          className="chat-page__field"
+          rows={1}
+          placeholder="向AI提问..."
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+        />
+        <button type="button" className="chat-page__send" aria-label="发送" onClick={onSend}>
+          <img src="assets/image/send.png" width={32} height={32} alt="" />
+        </button>
+        {covered && (
+          <div className="chat-page__cover" data-testid="input-cover">
+            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={41} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import { memo, type ReactNode, useSyncExternalStore } from 'react';
+import { InputLoading } from '../../../components/input_loading';
+import { type PressPoint, useLongPress } from '../../../components/useLongPress';
+import { AnswerText } from './AnswerText';
+import type { MessageItem } from './messageList';
+
+/** What a card asks of its screen; one object for the screen's life, so that cards stay memoized. */
+export interface CardActions {
+  longPress(item: MessageItem, position: number, at: PressPoint): void;
+  retry(position: number): void;
+  /** The growing card follows its own text through these, without the screen drawing again. */
+  subscribe(listener: () => void): () => void;
+  latest(item: MessageItem): MessageItem;
+}
+
+/** How one screen draws its cards: the differences between the chat and the role chat. */
+export interface CardLook {
+  /** The answer side's avatar. */
+  readonly answerAvatar: string;
+  /** The question side's avatar; none is drawn when null. */
+  readonly userAvatar: string | null;
+  /** A question card without text draws nothing (the role chat). */
+  readonly hideEmptyQuestion: boolean;
+  /** The feed advertisement card of an "ad" item. */
+  adCard(item: MessageItem): ReactNode;
+  readonly failedText: string;
+}
+
+const still = () => () => {};
+
+export const MessageCard = memo(function MessageCard({
+  item: drawn,
+  position,
+  look,
+  actions,
+  growing,
+}: {
+  item: MessageItem;
+  position: number;
+  look: CardLook;
+  actions: CardActions;
+  /** The last card: its text may grow between the screen's redraws. */
+  growing: boolean;
+}) {
+  const item = useSyncExternalStore(growing ? actions.subscribe : still, () =>
+    growing ? actions.latest(drawn) : drawn,
+  );
+  const press = useLongPress((at) => actions.longPress(item, position, at));
+  if (item.type === 'question') {
+    if (look.hideEmptyQuestion && item.content === '') return null;
+    return (
+      <div className="chat-card is-question" data-testid="question-card">
+        <div className="chat-card__bubble is-question" {...press}>
+          {item.content}
+          <img className="chat-card__tail is-right" src="assets/image/qp_r.png" alt="" />
+        </div>
+        {look.userAvatar !== null && (
+          <img className="chat-card__avatar is-user" src={look.userAvatar} alt="" />
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="chat-card is-answer" data-testid={item.type === 'ad' ? 'ad-card' : 'answer-card'}>
+      <img className="chat-card__avatar" src={look.answerAvatar} alt="" />
+      {item.type === 'ad' ? (
+        <div className="chat-card__ad" {...press}>
+          {look.adCard(item)}
+        </div>
+      ) : item.failed ? (
+        <div className="chat-card__bubble is-answer is-failed" {...press}>
+          {look.failedText}
+          {item.retried !== true && (
+            <button type="button" className="chat-card__retry" onClick={() => actions.retry(position)}>
+              重新提问
+            </button>
+          )}
+          <img className="chat-card__tail is-left" src="assets/image/qp_l.png" alt="" />
+        </div>
+      ) : item.content === '' ? (
+        <div className="chat-card__pending" data-testid="answer-pending">
+          <InputLoading />
+        </div>
+      ) : (
+        <div className="chat-card__bubble is-answer" {...press}>
+          <AnswerText content={item.content} escaped={item.escaped} />
+          <img className="chat-card__tail is-left" src="assets/image/qp_l.png" alt="" />
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,78 @@
+import type { AskOutcome, AskRequest } from '../../../api/ask';
+import { getUserInfo } from '../../../api/user';
+import type { ScreenHandle } from '../../../utils/screen';
+import type { AnswerSession, AnswerTicket } from './answerSession';
+import type { MessageItem, MessageList } from './messageList';
+
+/** A screen with a conversation's cards: the chat and the role chat. */
+export interface ConversationHost extends ScreenHandle {
+  readonly list: MessageList;
+  readonly answer: AnswerSession;
+  /** A fresh profile from a refresh before the question. */
+  storeUser(data: unknown): void;
+  /** The question has gone: empty the field that held it. */
+  questionSent(question: string): void;
+  /** Once a piece of the answer has arrived (after its texts and events): redraw the growing card. */
+  onChunk(raw: string): void;
+  lookAd(): void;
+}
+
+export interface ConversationQuestion {
+  readonly question: string;
+  /** The profile refreshes before asking, one after the other: the token each carries, read when it goes. */
+  readonly refreshTokens: readonly (() => string | null | undefined)[];
+  /** The request, built once the refreshes are done (it reads the stored conversation key then). */
+  request(): AskRequest;
+}
+
+/** Whether the service began to answer: it then holds the question and what it wrote of the answer. */
+function reachedService(outcome: AskOutcome): boolean {
+  return outcome.kind === 'ended' || (outcome.kind !== 'refused' && outcome.streamed);
+}
+
+/**
+ * Asks a question as a question card and an answer card that grows with the stream. Every end leaves a
+ * readable card: an answer without text is marked failed (with its retry), never left waiting.
+ */
+export async function askInConversation(
+  host: ConversationHost,
+  ticket: AnswerTicket,
+  { question, refreshTokens, request }: ConversationQuestion,
+): Promise<void> {
+  const { list, answer } = host;
+  const questionCard = list.add({ type: 'question', content: question, escaped: false });
+  for (const token of refreshTokens) {
+    try {
+      const reply = await getUserInfo(host, token());
+      if (!ticket.live) return;
+      if (reply.code === '0') host.storeUser(reply.data);
+    } catch (error) {
+      if (!ticket.live) return;
+      answer.fail(ticket, error);
+      list.add({ type: 'answer', content: '', failed: true });
+      return;
+    }
+  }
+  host.questionSent(question);
+  const first = list.add({ type: 'answer', content: '' });
+  const ofAnswer = (item: MessageItem) => item.key === first.key || item.answerOf === first.key;
+  const outcome = await answer.ask(
+    ticket,
+    host,
+    request(),
+    {
+      onText: (text) => list.appendAnswerText(first, text),
+      onChunk: (raw) => host.onChunk(raw),
+      addAdCard: () => void list.add({ type: 'ad', content: '' }),
+      addGuide: (text) => void list.add({ type: 'answer', content: text }),
+      lookAd: () => host.lookAd(),
+    },
+    { onStreaming: () => list.taken(questionCard) },
+  );
+  if (outcome === null || !host.mounted) return;
+  const shown = list.messages.some((item) => ofAnswer(item) && item.content !== '');
+  if (shown && reachedService(outcome)) list.answerTaken(first);
+  list.update((item) =>
+    ofAnswer(item) && item.content === '' && !item.failed ? { ...item, failed: true } : item,
+  );
+}

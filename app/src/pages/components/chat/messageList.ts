@@ -1,0 +1,303 @@
+import { debugLog } from '../../../platform/log';
+import { escapeString } from '../../../utils/escape';
+import type { ResponseEnvelope } from '../../../utils/httpClient';
+
+export const PAGE_SIZE = 10;
+
+/** One card of a conversation, oldest first. Cards are replaced, never changed, so views can compare them. */
+export interface MessageItem {
+  /** "question", "ad", or an answer ("answer", or whatever else the history says). */
+  readonly type: string;
+  /** The text as it came: with the stream's escapes when `escaped`, else as it is shown. */
+  readonly content: string;
+  /** Text of the answer stream keeps its escapes until it is shown; the history's text is shown as it is. */
+  readonly escaped: boolean;
+  /** The service's id; only cards that came from the history have one. */
+  readonly messageId?: number | string;
+  /** The conversation the history item belongs to (the role chat takes its key from here). */
+  readonly contextKey?: string;
+  /** Stable for the life of the screen: the card's drawing key. */
+  readonly key: number;
+  /**
+   * Where the card stands at the service: 'history' (it has an id), 'taken' (asked during this visit and
+   * taken by the service; its id is found when needed), or 'local' (never stored: an ad card, the
+   * good-comment guide, a question the service never took, or an answer still on its way).
+   */
+  readonly origin: 'history' | 'taken' | 'local';
+  /** The key of the answer's first card when an answer goes on below an ad card: both are one message. */
+  readonly answerOf?: number;
+  /** An answer that ended with no text at all. */
+  readonly failed?: boolean;
+  /** A failed answer whose question was asked again: its retry is spent. */
+  readonly retried?: boolean;
+}
+
+export interface HistoryItem {
+  readonly type?: unknown;
+  readonly content?: unknown;
+  readonly messageId?: unknown;
+  readonly contextKey?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The items of a history reply, newest first as the service lists them. */
+export function historyItems(reply: ResponseEnvelope): HistoryItem[] {
+  const data = reply.data;
+  if (!isRecord(data) || !Array.isArray(data.list)) return [];
+  return data.list.filter(isRecord);
+}
+
+export function isAnswer(item: MessageItem): boolean {
+  return item.type !== 'question' && item.type !== 'ad';
+}
+
+/** The text a card shows (and copies). */
+export function shownText(item: MessageItem): string {
+  return item.escaped ? escapeString(item.content) : item.content;
+}
+
+/** The service's id as the history gives it: a number or a text, anything else counts as none. */
+function messageIdOf(item: HistoryItem): number | string | undefined {
+  const id = item.messageId;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+}
+
+/** Asks for one history page, newest first; `quiet` pages load without the blocking layer. */
+export type HistoryPage = (pageNum: number, quiet: boolean) => Promise<ResponseEnvelope>;
+
+export interface MessageListHost {
+  /** The list changed: `shape` false when only the last card's text grew. */
+  changed(shape: boolean): void;
+  /** Called just before cards are put above the others: the view keeps what is on screen in place. */
+  keepPositionOnPrepend(): void;
+}
+
+/**
+ * The cards of one conversation and its history. History pages come one at a time, none after a short
+ * page; an older page drops what is already shown and is asked for by position, so that the questions
+ * asked and the messages deleted meanwhile neither repeat nor skip a message.
+ */
+export class MessageList {
+  messages: readonly MessageItem[] = [];
+  /** The last history page asked for. */
+  pageNum = 1;
+  /** An older page is on its way (a small indicator at the top, never a blocking layer). */
+  loadingOlder = false;
+  /** A page came back short: there is nothing older. */
+  ended = false;
+
+  readonly #page: HistoryPage;
+  readonly #host: MessageListHost;
+  #nextKey = 1;
+  #loading = false;
+  /** Newest-first position of the next history item to show. */
+  #nextIndex = 0;
+
+  constructor(page: HistoryPage, host: MessageListHost) {
+    this.#page = page;
+    this.#host = host;
+  }
+
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  /**
+   * Loads the newest page (after opening, or after the conversation was cleared); resolves with the reply,
+   * or null when none came. A refused first page empties the list unless `keepOnRefusal`.
+   */
+  async loadNewest({
+    keepOnRefusal = false,
+  }: {
+    keepOnRefusal?: boolean;
+  } = {}): Promise<ResponseEnvelope | null> {
+    const reply = await this.#load(1, false);
+    if (reply === null) return null;
+    if (reply.code !== '0') {
+      if (!keepOnRefusal) this.#set([]);
+      return reply;
+    }
+    const items = historyItems(reply);
+    this.#nextIndex = items.length;
+    this.ended = items.length < PAGE_SIZE;
+    this.#set([...this.messages, ...this.#cards(items)]);
+    return reply;
+  }
+
+  /** The next older page, unless one is on its way or there is nothing older. */
+  async loadOlder(): Promise<void> {
+    if (this.#loading || this.ended) return;
+    const pageNum = Math.floor(this.#nextIndex / PAGE_SIZE) + 1;
+    this.loadingOlder = true;
+    this.#host.changed(true);
+    const reply = await this.#load(pageNum, true);
+    this.loadingOlder = false;
+    if (reply === null || reply.code !== '0') {
+      this.#host.changed(true);
+      return;
+    }
+    const items = historyItems(reply);
+    const skip = this.#nextIndex - (pageNum - 1) * PAGE_SIZE;
+    this.#nextIndex = (pageNum - 1) * PAGE_SIZE + items.length;
+    if (items.length < PAGE_SIZE) this.ended = true;
+    const shown = new Set(
+      this.messages.flatMap((item) => (item.messageId === undefined ? [] : [item.messageId])),
+    );
+    const older = items.slice(Math.max(0, skip)).filter((item) => {
+      const id = messageIdOf(item);
+      return id === undefined || !shown.has(id);
+    });
+    if (older.length > 0) this.#host.keepPositionOnPrepend();
+    this.#set([...this.#cards(older), ...this.messages]);
+  }
+
+  /** A conversation created just now: it has no history to page through. */
+  startNew(): void {
+    this.ended = true;
+  }
+
+  /** Forgets every card and the history's position (a cleared conversation). */
+  reset(): void {
+    this.pageNum = 1;
+    this.#nextIndex = 0;
+    this.ended = false;
+    this.#set([]);
+  }
+
+  /** Appends a card of this visit. */
+  add(
+    card: Omit<MessageItem, 'key' | 'escaped' | 'origin'> & Partial<Pick<MessageItem, 'escaped' | 'origin'>>,
+  ): MessageItem {
+    const item: MessageItem = { escaped: true, origin: 'local', ...card, key: this.#nextKey++ };
+    this.#set([...this.messages, item]);
+    return item;
+  }
+
+  /** Replaces the cards that `change` alters; `change` returns the card itself to keep it. */
+  update(change: (item: MessageItem) => MessageItem): void {
+    let changed = false;
+    const next = this.messages.map((item) => {
+      const updated = change(item);
+      if (updated !== item) changed = true;
+      return updated;
+    });
+    if (changed) this.#set(next);
+  }
+
+  /**
+   * Answer text: grows the last card; after an ad card or the guide (which show no answer text), a new
+   * card of the same answer below them. Growing text tells the host nothing: it redraws once a piece of
+   * the stream, not once a text.
+   */
+  appendAnswerText(first: MessageItem, text: string): void {
+    if (text === '') return;
+    const last = this.messages.at(-1);
+    const ownsLast =
+      last !== undefined && isAnswer(last) && (last.key === first.key || last.answerOf === first.key);
+    if (!ownsLast) {
+      this.add({ type: 'answer', content: text, answerOf: first.key, origin: first.origin });
+      return;
+    }
+    this.messages = [...this.messages.slice(0, -1), { ...last, content: last.content + text }];
+  }
+
+  remove(target: MessageItem): void {
+    const removed = this.messages.filter((item) => item.key === target.key || item.answerOf === target.key);
+    if (removed.length === 0) return;
+    if (removed.some((item) => item.origin !== 'local' && item.answerOf === undefined)) this.#nextIndex--;
+    this.#set(this.messages.filter((item) => !removed.includes(item)));
+  }
+
+  /** A question of this visit was taken by the service: it comes first in the history now. */
+  taken(question: MessageItem): void {
+    this.#nextIndex++;
+    this.update((item) => (item.key === question.key ? { ...item, origin: 'taken' } : item));
+  }
+
+  /**
+   * The answer `first` begins ended with text the service had written, which it keeps: it comes first in
+   * the history now. An answer that showed no text is not counted: should the service have kept one, an
+   * older page shows it once more, which is better than skipping a message.
+   */
+  answerTaken(first: MessageItem): void {
+    this.#nextIndex++;
+    this.update((item) =>
+      item.key === first.key || item.answerOf === first.key ? { ...item, origin: 'taken' } : item,
+    );
+  }
+
+  /**
+   * The service's id of a card asked during this visit, from its position among the cards the service
+   * holds, counted from the newest; the card found there must be the same kind with the same text, or
+   * nothing is resolved (another device may have asked meanwhile).
+   */
+  async resolveId(target: MessageItem): Promise<number | string | undefined> {
+    const stored = this.messages.filter((item) => item.origin !== 'local' && item.answerOf === undefined);
+    const position = stored.findIndex((item) => item.key === target.key);
+    if (position < 0) return undefined;
+    const fromNewest = stored.length - 1 - position;
+    const pageNum = Math.floor(fromNewest / PAGE_SIZE) + 1;
+    let reply: ResponseEnvelope | null;
+    try {
+      reply = await this.#page(pageNum, false);
+    } catch {
+      return undefined;
+    }
+    if (reply.code !== '0') return undefined;
+    const found = historyItems(reply)[fromNewest % PAGE_SIZE];
+    if (found === undefined || typeof found.content !== 'string') return undefined;
+    const sameKind = (found.type === 'question') === (target.type === 'question');
+    const text = this.#answerText(target);
+    // An answer cancelled on screen was stored with what the service had written by then.
+    const sameText = target.type === 'question' ? found.content === text : found.content.startsWith(text);
+    return sameKind && sameText ? messageIdOf(found) : undefined;
+  }
+
+  /** The whole text of the answer `target` begins (its cards below an ad card included). */
+  #answerText(target: MessageItem): string {
+    return this.messages
+      .filter((item) => item.key === target.key || item.answerOf === target.key)
+      .map(shownText)
+      .join('');
+  }
+
+  async #load(pageNum: number, quiet: boolean): Promise<ResponseEnvelope | null> {
+    this.#loading = true;
+    this.pageNum = pageNum;
+    try {
+      return await this.#page(pageNum, quiet);
+    } catch (error) {
+      debugLog(`history page ${pageNum} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    } finally {
+      this.#loading = false;
+    }
+  }
+
+  /** History items (newest first) as cards, oldest first. */
+  #cards(items: readonly HistoryItem[]): MessageItem[] {
+    return items
+      .map((item): MessageItem => {
+        const messageId = messageIdOf(item);
+        const card: MessageItem = {
+          type: typeof item.type === 'string' ? item.type : 'answer',
+          content: typeof item.content === 'string' ? item.content : '',
+          escaped: false,
+          key: this.#nextKey++,
+          origin: messageId === undefined ? 'local' : 'history',
+          ...(messageId === undefined ? {} : { messageId }),
+          ...(typeof item.contextKey === 'string' ? { contextKey: item.contextKey } : {}),
+        };
+        return card;
+      })
+      .reverse();
+  }
+
+  #set(messages: readonly MessageItem[]): void {
+    this.messages = messages;
+    this.#host.changed(true);
+  }
+}
