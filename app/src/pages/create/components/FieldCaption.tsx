@@ -1,3 +1,6 @@
+import { useState } from 'react';
+import { imeText } from '../../../components/imeText';
+import { LimitedText } from '../../../utils/textLimit';
 import type { TemplateField } from '../types';
 import './fields.css';
 
@@ -16,4 +19,19 @@ export interface FieldProps {
   field: TemplateField;
   index: number;
   onChange: (value: string, index: number) => void;
+}
+
+/**
+ * A text field's own text, reported with the field's index on every committed change; the field's length
+ * limit, when it has one, waits for a word being composed to be committed.
+ */
+export function useFieldText({ field, index, onChange }: FieldProps) {
+  const [limited] = useState(() => new LimitedText(field.maxLength ?? Number.POSITIVE_INFINITY));
+  const [text, setText] = useState('');
+  const onText = (next: string, composing: boolean) => {
+    limited.set(next, composing);
+    setText(limited.text);
+    if (!composing) onChange(limited.text, index);
+  };
+  return { text, handlers: imeText(onText), clear: () => onText('', false) };
 }

@@ -6,18 +6,21 @@ import { InputComponent } from './input/InputComponent';
 import { RadioComponent } from './radio/RadioComponent';
 import { TextareaComponent } from './textarea/TextareaComponent';
 
-/** Sets the field's text as typing does (React reads the native setter's value on the input event). */
-function type(element: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+/**
+ * Sets the field's text as typing does (React reads the native setter's value on the input event);
+ * `composing` while an input method is still composing a word.
+ */
+function type(element: HTMLInputElement | HTMLTextAreaElement, text: string, composing = false): void {
   const proto =
     element instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
   run(() => {
     Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(element, text);
-    element.dispatchEvent(new Event('input', { bubbles: true }));
+    element.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: composing }));
   });
 }
 
-const compose = (element: Element, phase: 'start' | 'end') =>
-  run(() => element.dispatchEvent(new CompositionEvent(`composition${phase}`, { bubbles: true })));
+const endComposition = (element: Element) =>
+  run(() => element.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true })));
 
 const textField = (el: string, maxLength?: number): TemplateField => ({
   el,
@@ -56,11 +59,10 @@ describe.each([
   it('applies a length limit after IME composition ends, never to the pinyin being composed', () => {
     const { box, onChange } = setup(5);
     type(box, '一二三四');
-    compose(box, 'start');
-    type(box, '一二三四zhong');
+    type(box, '一二三四zhong', true);
     expect(box.value).toBe('一二三四zhong');
-    type(box, '一二三四中文');
-    compose(box, 'end');
+    type(box, '一二三四中文', true);
+    endComposition(box);
     expect(box.value).toBe('一二三四中');
     type(box, '一二三四中😀');
     expect(box.value).toBe('一二三四中');

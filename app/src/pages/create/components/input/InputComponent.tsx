@@ -1,22 +1,19 @@
-import { useComposedText } from '../../../../components/useComposedText';
-import { FieldCaption, type FieldProps } from '../FieldCaption';
+import { FieldCaption, type FieldProps, useFieldText } from '../FieldCaption';
 
 /** A one-line text field of a template's form. */
-export function InputComponent({ field, index, onChange }: FieldProps) {
-  const text = useComposedText(field.maxLength, (value) => onChange(value, index));
+export function InputComponent(props: FieldProps) {
+  const { text, handlers, clear } = useFieldText(props);
   return (
     <div className="form-field" data-testid="form-input">
-      <FieldCaption icon="assets/image/title1.png" title={field.title} />
+      <FieldCaption icon="assets/image/title1.png" title={props.field.title} />
       <div className="form-field__box is-line">
         <input
           className="form-field__input"
-          placeholder={field.placeholder}
-          value={text.text}
-          onChange={(e) => text.onChange(e.target.value)}
-          onCompositionStart={() => text.onCompositionStart()}
-          onCompositionEnd={(e) => text.onCompositionEnd(e.currentTarget.value)}
+          placeholder={props.field.placeholder}
+          value={text}
+          {...handlers}
         />
-        <button type="button" className="form-field__clear" onClick={() => text.clear()}>
+        <button type="button" className="form-field__clear" onClick={clear}>
           清空
         </button>
       </div>

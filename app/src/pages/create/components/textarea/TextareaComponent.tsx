@@ -1,24 +1,20 @@
-import { TextArea } from 'antd-mobile';
-import { useComposedText } from '../../../../components/useComposedText';
-import { FieldCaption, type FieldProps } from '../FieldCaption';
+import { FieldCaption, type FieldProps, useFieldText } from '../FieldCaption';
 
 /** A multi-line text field of a template's form: it grows with its text up to six lines, then scrolls. */
-export function TextareaComponent({ field, index, onChange }: FieldProps) {
-  const text = useComposedText(field.maxLength, (value) => onChange(value, index));
+export function TextareaComponent(props: FieldProps) {
+  const { text, handlers, clear } = useFieldText(props);
   return (
     <div className="form-field" data-testid="form-textarea">
-      <FieldCaption icon="assets/image/title3.png" title={field.title} />
+      <FieldCaption icon="assets/image/title3.png" title={props.field.title} />
       <div className="form-field__box is-area">
-        <TextArea
+        <textarea
           className="form-field__area"
-          placeholder={field.placeholder}
-          autoSize={{ minRows: 3, maxRows: 6 }}
-          value={text.text}
-          onChange={(value) => text.onChange(value)}
-          onCompositionStart={() => text.onCompositionStart()}
-          onCompositionEnd={(e) => text.onCompositionEnd(e.currentTarget.value)}
+          placeholder={props.field.placeholder}
+          rows={3}
+          value={text}
+          {...handlers}
         />
-        <button type="button" className="form-field__clear is-corner" onClick={() => text.clear()}>
+        <button type="button" className="form-field__clear is-corner" onClick={clear}>
           清空
         </button>
       </div>
