@@ -6,19 +6,17 @@ import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
-import { appConfig } from '../../../platform/config';
 import { showMenu } from '../../../utils/overlay';
 import { navigator, type Route } from '../../../utils/pageStack';
+import { staticFile } from '../../../utils/staticFile';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
 import { ConversationView } from '../../components/chat/ConversationView';
 import { InputBar } from '../../components/chat/InputBar';
-import { ListScroller } from '../../components/chat/listScroller';
-import type { CardActions, CardLook } from '../../components/chat/MessageCard';
-import { menuItems } from '../../components/chat/messageMenu';
+import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
+import type { CardLook } from '../../components/chat/MessageCard';
+import { useCardActions } from '../../components/chat/useCardActions';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
-
-const staticFile = (name: string) => `${appConfig.staticHost}mall-v2/aiApp/${name}`;
 
 function RenameDialog({ state, close }: { state: ChatPageState; close: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -52,13 +50,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
 
   const state = useScreenState(() => {
     const view: ChatPageView = {
-      atTop: () => scroller.atTop(),
-      scrollable: () => scroller.scrollable(),
-      scrollToEnd: () => scroller.scrollToEnd(),
-      followEnd: () => scroller.followEnd(),
-      // The list stands from its end, so a page put above leaves the reading position alone.
-      keepPositionOnPrepend: () => {},
-      blur: () => field.current?.blur(),
+      ...conversationHandles(scroller, field),
       showRenameDialog: () => {
         void showDialog<void>((close) => <RenameDialog state={created} close={() => close()} />);
       },
@@ -71,19 +63,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
     return created;
   });
 
-  const [actions] = useState<CardActions>(() => ({
-    longPress: (item, position, at) => {
-      void showMenu(at, menuItems(state.menuFor(item), staticFile), undefined, { tone: 'dark' }).then(
-        (chosen) => {
-          if (chosen === 'delete') state._delMsg(position);
-          else if (chosen === 'copy') state._copyMsg(state.copyText(item));
-        },
-      );
-    },
-    retry: (position) => state.retry(position),
-    subscribe: state.subscribe,
-    latest: (item) => state.latest(item),
-  }));
+  const actions = useCardActions(state);
 
   const user = state.userInfo;
   const userAvatar =

@@ -1,3 +1,6 @@
+import type { RefObject } from 'react';
+import type { ConversationScreenView } from './conversationScreen';
+
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
 
@@ -66,4 +69,20 @@ export class ListScroller {
     this.#away = away;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/** The handles a conversation screen's state drives: its list through `scroller`, its question field. */
+export function conversationHandles(
+  scroller: ListScroller,
+  field: RefObject<HTMLTextAreaElement | null>,
+): ConversationScreenView {
+  return {
+    atTop: () => scroller.atTop(),
+    scrollable: () => scroller.scrollable(),
+    scrollToEnd: () => scroller.scrollToEnd(),
+    followEnd: () => scroller.followEnd(),
+    // The list stands from its end, so a page put above leaves the reading position alone.
+    keepPositionOnPrepend: () => {},
+    blur: () => field.current?.blur(),
+  };
 }
