@@ -10,9 +10,13 @@ declare module '../../utils/pageStack' {
   }
 }
 
+const RecreationChatPage = lazyPage(() =>
+  import('./recreation_chat/RecreationChatPage').then((m) => m.RecreationChatPage),
+);
 const CreateAiPage = lazyPage(() => import('../create/create_ai/CreateAiPage').then((m) => m.CreateAiPage));
 
 /** The screens the entertainment tab opens, each loaded when first opened. */
 export function registerRecreationPages(): void {
+  registerPage('RecreationChatPage', (role, route) => <RecreationChatPage route={route} role={role} />);
   registerPage('CreateAiPage', (item) => <CreateAiPage data={item} />);
 }

@@ -1,0 +1,103 @@
+import { NavBar } from 'antd-mobile';
+import { useMemo, useRef, useState } from 'react';
+import { showDialog } from '../../../components/dialogs';
+import { useScreenState } from '../../../components/useScreenState';
+import { navigator, type Route } from '../../../utils/pageStack';
+import { staticFile } from '../../../utils/staticFile';
+import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
+import { ConversationView } from '../../components/chat/ConversationView';
+import { FAILED_ANSWER_TEXT } from '../../components/chat/conversationScreen';
+import { InputBar } from '../../components/chat/InputBar';
+import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
+import type { CardLook } from '../../components/chat/MessageCard';
+import { useCardActions } from '../../components/chat/useCardActions';
+import type { RoleItem } from '../../components/recreation/types';
+import { RecreationChatPageState } from './recreationChatPageState';
+import './recreationChat.css';
+
+/** The chat with one role-play character, opened from its card. */
+export function RecreationChatPage({ route, role }: { route: Route; role: RoleItem }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [scroller] = useState(() => new ListScroller());
+  const state = useScreenState(
+    () =>
+      new RecreationChatPageState(role, {
+        view: {
+          ...conversationHandles(scroller, field),
+          confirmClear: async () =>
+            (await showDialog<boolean>((close) => (
+              <ChatDialogFrame
+                title="确定要清除本次会话吗？"
+                onCancel={() => close(false)}
+                onConfirm={() => close(true)}
+              />
+            ))) === true,
+        },
+      }),
+  );
+  const actions = useCardActions(state);
+  const look = useLook(role.img, state.userAvatar);
+
+  const back = () => {
+    if (navigator.top === route) navigator.pop();
+    else navigator.removeRoute(route);
+  };
+
+  return (
+    <div className="recreation-chat" data-testid="recreation-chat-page">
+      <NavBar
+        className="recreation-chat__bar"
+        onBack={back}
+        right={
+          <button
+            type="button"
+            className="recreation-chat__clear"
+            aria-label="清除会话"
+            onClick={() => state._clearContent()}
+          >
+            <img src={staticFile('delete@2x.png')} width={17} height={17} alt="" />
+          </button>
+        }
+      >
+        {role.label}
+      </NavBar>
+      <ConversationView
+        messages={state.messages}
+        loadingOlder={state.list.loadingOlder}
+        empty={null}
+        look={look}
+        actions={actions}
+        scroller={scroller}
+        onScroll={() => state._loadHistory()}
+        onTap={() => field.current?.blur()}
+      />
+      <InputBar
+        text={state.inputText}
+        onText={(text) => state.setInputText(text)}
+        onSend={() => state.onSendTap()}
+        field={field}
+        covered={state.isAnswering}
+        cancelVisible={state.showCancel}
+        onCancel={() => state.onCancelTap()}
+        cancelIcon={staticFile('cancel.png')}
+      />
+    </div>
+  );
+}
+
+/** The role chat's cards: the character answers, no avatar before the user is loaded, ad cards 315 wide. */
+function useLook(answerAvatar: string, userAvatar: string | null): CardLook {
+  return useMemo(
+    () => ({
+      answerAvatar,
+      userAvatar,
+      hideEmptyQuestion: true,
+      failedText: FAILED_ANSWER_TEXT,
+      // The advertising layer's feed card takes this place when it comes.
+      adCard: () => <div className="chat-card__ad-placeholder recreation-chat__ad">广告</div>,
+    }),
+    [answerAvatar, userAvatar],
+  );
+}
+
+export default RecreationChatPage;
