@@ -25,7 +25,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = 420;
   let x = dx < 0 ? 320 : 40;
-  const send = (type: string) =>
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await send('touchStart');
   for (let moved = 0; moved < Math.abs(dx); moved += 15) {

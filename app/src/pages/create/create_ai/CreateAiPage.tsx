@@ -1,16 +1,16 @@
 import { NavBar } from 'antd-mobile';
-import { type MouseEvent, useRef, useState } from 'react';
-import { animateScroll, EASE_OUT } from '../../../components/animateScroll';
+import { type MouseEvent, useState } from 'react';
 import { InputLoading } from '../../../components/input_loading';
 import { useScreenState } from '../../../components/useScreenState';
-import { appConfig } from '../../../platform/config';
-import { escapeString } from '../../../utils/escape';
 import { navigator } from '../../../utils/pageStack';
+import { staticFile } from '../../../utils/staticFile';
+import { AnswerText } from '../../components/chat/AnswerText';
 import { InputComponent } from '../components/input/InputComponent';
 import { RadioComponent } from '../components/radio/RadioComponent';
 import { TextareaComponent } from '../components/textarea/TextareaComponent';
 import type { TemplateField, TemplateItem } from '../types';
-import { CreateAiPageState } from './createAiPageState';
+import { CreateAiPageState, EMPTY_RESULT_TEXT } from './createAiPageState';
+import { EndFollower } from './endFollower';
 import './createAi.css';
 
 type Update = (value: string, index: number) => void;
@@ -38,20 +38,14 @@ function FormControl({ field, index, update }: { field: TemplateField; index: nu
 
 /** The form and generation page of one writing template. */
 export function CreateAiPage({ data }: { data: TemplateItem }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const stopScroll = useRef<(() => void) | undefined>(undefined);
+  const [follower] = useState(() => new EndFollower());
   const state = useScreenState(
     () =>
       new CreateAiPageState(data, {
         view: {
           blur: () => (document.activeElement as HTMLElement | null)?.blur?.(),
-          scrollToEnd: (durationMs) => {
-            const element = scroller.current;
-            if (!element) return;
-            stopScroll.current?.();
-            const end = element.scrollHeight - element.clientHeight;
-            stopScroll.current = animateScroll(element, 'top', end, durationMs, EASE_OUT);
-          },
+          followResult: () => follower.resume(),
+          followEnd: (durationMs) => follower.follow(durationMs),
         },
       }),
   );
@@ -62,33 +56,44 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
     radio: (value, index) => state._updateRadio(value, index),
   }));
 
-  const { resultShown, resultText, generating } = state;
+  const { resultView, generating } = state;
   return (
     <div className="create-ai" data-testid="create-ai-page">
       <NavBar className="create-ai__bar" onBack={() => navigator.pop()}>
         {data.label}
       </NavBar>
       {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}
-      <div ref={scroller} className="create-ai__scroll" onClick={blurOutsideControls}>
+      <div
+        ref={follower.attach}
+        className="create-ai__scroll"
+        onClick={blurOutsideControls}
+        onScroll={() => follower.onScroll()}
+        onTouchStart={() => follower.onTouch()}
+        onWheel={() => follower.onTouch()}
+      >
         <div className="create-ai__remark">{data.remark}</div>
         {state.config.map((field, index) => (
           // The page's own copy of the form never changes its order: a position is its field.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <FormControl key={index} field={field} index={index} update={update} />
         ))}
-        {resultShown && (
+        {resultView !== 'hidden' && (
           <div className="create-ai__result" data-testid="create-result">
             <div className="create-ai__result-head">
               <img src="assets/image/result.png" width={18} height={18} alt="" />
               生成结果
             </div>
             <div className="create-ai__result-box">
-              {resultText === '' ? (
+              {resultView === 'pending' ? (
                 <div className="create-ai__pending" data-testid="create-pending">
                   <InputLoading />
                 </div>
+              ) : resultView === 'empty' ? (
+                <div className="create-ai__result-empty">{EMPTY_RESULT_TEXT}</div>
               ) : (
-                <div className="create-ai__result-text">{escapeString(resultText)}</div>
+                <div className="create-ai__result-text" data-testid="create-result-text">
+                  <AnswerText content={state.resultText} escaped />
+                </div>
               )}
             </div>
             <button type="button" className="create-ai__copy" onClick={() => state._copy()}>
@@ -98,9 +103,9 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         )}
       </div>
       <div className="create-ai__bottom">
-        {generating && resultText !== '' && (
+        {state.cancelVisible && (
           <button type="button" className="create-ai__cancel" onClick={() => state._cancel()}>
-            <img src={`${appConfig.staticHost}mall-v2/aiApp/cancel.png`} alt="" />
+            <img src={staticFile('cancel.png')} alt="" />
             取消创作
           </button>
         )}

@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../../platform/config';
+import { MemoryLog, setLogSink } from '../../../platform/log';
 import { testDevice } from '../../../test/device';
-import { fakeService, ok, toastTexts } from '../../../test/fakeService';
+import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
+import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
-import { LocalCache } from '../../../utils/local';
+import { LocalCache, templateKey } from '../../../utils/local';
 import { overlay } from '../../../utils/overlay';
 import type { TemplateField, TemplateItem } from '../types';
 import {
@@ -15,6 +18,7 @@ import {
   ENTER_DESTINATION_TEXT,
   formCheck,
   OFFLINE_TEXT,
+  SCROLL_MS,
 } from './createAiPageState';
 
 const field = (fieldName: string, value?: string): TemplateField => ({
@@ -37,8 +41,27 @@ const travel: TemplateItem = {
   ],
 };
 
+const story: TemplateItem = {
+  label: '故事创作',
+  remark: '给出主角和情节',
+  type: 'create_gscz',
+  prompt: '以“{主角}”为主角写{风格}故事：{情节}',
+  config: [
+    { el: 'input', title: '主角', fieldName: '{主角}' },
+    { el: 'textarea', title: '情节', fieldName: '{情节}' },
+    { el: 'radio', title: '风格', fieldName: '{风格}', children: ['温馨', '奇幻'] },
+  ],
+};
+
 let frames: ManualFrames;
-let blurred: number;
+let view: string[];
+let service: FakeService;
+let log: MemoryLog;
+
+const until = (check: () => boolean) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error('not yet');
+  });
 
 beforeEach(async () => {
   await LocalCache.init();
@@ -46,21 +69,45 @@ beforeEach(async () => {
   await LocalCache.setBool('isConnected', true);
   frames = createManualFrames();
   setFrameScheduler(frames.scheduler);
-  blurred = 0;
+  view = [];
+  log = new MemoryLog();
+  setLogSink(log);
+  service = fakeService({
+    'user/getLoginUser': ok({ userId: 7, availablePoint: 99 }),
+    'chat/context/add': ok('GEN1'),
+    'hole/sign/encrypt': ok('SIG'),
+  }).streamAnswers();
 });
 
 afterEach(() => {
   setFrameScheduler(null);
+  GlobalInt.hide();
   GlobalLoading.hide();
   for (const layer of overlay.entries()) overlay.remove(layer.handle);
 });
 
 function opened(item: TemplateItem = travel): CreateAiPageState {
   const state = new CreateAiPageState(item, {
-    view: { blur: () => blurred++, scrollToEnd: () => {} },
+    view: {
+      blur: () => void view.push('blur'),
+      followResult: () => void view.push('followResult'),
+      followEnd: (ms) => void view.push(`followEnd:${ms}`),
+    },
   });
   state.start();
   return state;
+}
+
+/** The story template with its fields filled, its generation streaming. */
+async function generating(item: TemplateItem = story) {
+  const state = opened(item);
+  state._updateInput('小猫', 0);
+  state._updateTextarea('去看海', 1);
+  state._updateRadio('奇幻', 2);
+  frames.flush();
+  const building = state._buildAI();
+  await until(() => state.answer.status === 'streaming');
+  return { state, building, stream: service.stream };
 }
 
 describe('the question of a filled form', () => {
@@ -139,14 +186,12 @@ describe('the form', () => {
 describe('the generate button’s checks', () => {
   it('offline: the toast, and no request', async () => {
     await LocalCache.setBool('isConnected', false);
-    const service = fakeService();
     await opened()._buildAI();
     expect(toastTexts()).toEqual([OFFLINE_TEXT]);
     expect(service.sent).toEqual([]);
   });
 
   it('refreshes the user, then asks for the destination once it was typed and cleared', async () => {
-    const service = fakeService({ 'user/getLoginUser': ok({ userId: 7, availablePoint: 99 }) });
     const state = opened();
     state._updateInput('杭州', 0);
     state._updateInput('', 0);
@@ -155,11 +200,11 @@ describe('the generate button’s checks', () => {
     expect(service.paths()).toEqual(['user/getLoginUser']);
     expect(service.sent[0]!.headers.sessionToken).toBe('TOK');
     expect(LocalCache.getObject('userInfo')).toEqual({ userId: 7, availablePoint: 99 });
-    expect([state.generating, state.resultShown, blurred]).toEqual([false, false, 0]);
+    expect([state.generating, state.resultShown, view]).toEqual([false, false, []]);
   });
 
   it('a user refresh without any reply ends the action with nothing changed', async () => {
-    fakeService({ 'user/getLoginUser': new TypeError('Failed to fetch') });
+    service.on('user/getLoginUser', new TypeError('Failed to fetch'));
     const state = opened();
     state._updateInput('杭州', 0);
     await state._buildAI();
@@ -167,21 +212,196 @@ describe('the generate button’s checks', () => {
   });
 });
 
+describe('a generation', () => {
+  it('opens a conversation of the template’s type, has the service sign, and streams the answer', async () => {
+    const state = opened(story);
+    expect(state.resultView).toBe('hidden');
+    state._updateInput('小猫', 0);
+    state._updateTextarea('去看海', 1);
+    state._updateRadio('奇幻', 2);
+    frames.flush();
+    const sign = service.hold('hole/sign/encrypt');
+    const building = state._buildAI();
+    await until(() => sign.held === 1);
+    expect([state.generating, state.resultView, state.cancelVisible]).toEqual([true, 'pending', false]);
+    expect(view).toEqual(['blur', 'followResult']);
+    sign.open();
+    await until(() => state.answer.status === 'streaming');
+
+    const question = '以“小猫”为主角写奇幻故事：去看海';
+    expect(service.paths()).toEqual([
+      'user/getLoginUser',
+      'chat/context/add',
+      'hole/sign/encrypt',
+      'chat/content/v2/hi',
+    ]);
+    expect(service.to('chat/context/add')[0]!.body).toEqual({
+      business: '500174',
+      contextType: 'create_gscz',
+    });
+    expect(LocalCache.getString(templateKey('create_gscz')!)).toBe('GEN1');
+    const [signing] = service.to('hole/sign/encrypt');
+    expect(signing!.body).toEqual({ signReq: { data: { question, contextKey: 'GEN1' } } });
+    expect(signing!.headers).toMatchObject({ sessionToken: 'TOK', sign: appConfig.signingToken });
+    const [ask] = service.to('chat/content/v2/hi');
+    expect(ask!.body).toEqual({
+      data: { question, contextKey: 'GEN1' },
+      sign: { signature: 'SIG', signDate: expect.stringMatching(/^\d{14}$/) },
+    });
+    expect(ask!.headers).toMatchObject({
+      sessionToken: 'TOK',
+      Accept: 'text/event-stream,application/json',
+      deviceIdentity: 'null',
+    });
+
+    service.stream.push('data:第一行\\n\n');
+    await until(() => state.resultText === '第一行\\n');
+    expect([state.resultView, state.cancelVisible]).toEqual(['text', true]);
+    expect(view.at(-1)).toBe(`followEnd:${SCROLL_MS}`);
+    service.stream.push('data:{"content":"第二行"}\n');
+    service.stream.end();
+    await building;
+    expect(state.resultText).toBe('第一行\\n第二行');
+    expect([state.generating, state.resultView, state.cancelVisible]).toEqual([false, 'text', false]);
+  });
+
+  it('keeps to its own events: no ad card and no guide text; the dimming layer, the toast, the interstitial', async () => {
+    const { state, building, stream } = await generating();
+    stream.push('data:正文\ndata:{"event":"express_ad"}\n');
+    stream.push('data:{"eventConfig":{"adToast":"积分快用完啦"}}\ndata:{"event":"pop_dialog_ad"}\n');
+    stream.push('data:{"event":"pop_dialog_good_comment","eventConfig":{"goodCommentGuide":"给个好评"}}\n');
+    stream.end();
+    await building;
+    expect(state.resultText).toBe('正文');
+    expect(toastTexts()).toEqual(['积分快用完啦']);
+    expect(GlobalInt.isShowing).toBe(true);
+    expect(log.lines.filter((line) => line === '新模板渲染插屏广告请求')).toHaveLength(1);
+    expect(log.lines.some((line) => line.startsWith('jsonData==='))).toBe(false);
+  });
+
+  it('"取消创作" keeps the text so far; the next generation replaces it', async () => {
+    const { state, building, stream } = await generating();
+    stream.push('data:半截\n');
+    await until(() => state.resultText === '半截');
+    state._cancel();
+    expect([state.generating, state.resultText, state.cancelVisible]).toEqual([false, '半截', false]);
+    await building;
+    await until(() => stream.cancelled);
+    const again = state._buildAI();
+    await until(() => service.streams.length === 2);
+    expect([state.generating, state.resultView]).toEqual([true, 'pending']);
+    service.stream.push('data:全新\n');
+    service.stream.end();
+    await again;
+    expect(state.resultText).toBe('全新');
+  });
+
+  // Sound form: leaving the page stops its answer instead of letting it stream on unseen.
+  it('leaving the page cancels the answer stream, and later text changes nothing', async () => {
+    const { state, building, stream } = await generating();
+    stream.push('data:开头\n');
+    await until(() => state.resultText === '开头');
+    state.dispose();
+    await building;
+    await until(() => stream.cancelled);
+    expect(state.resultText).toBe('开头');
+  });
+
+  it('a tap while generating refreshes the user and checks the form, but starts nothing', async () => {
+    const { state, stream, building } = await generating();
+    await state._buildAI();
+    state._updateTextarea('', 1);
+    await state._buildAI();
+    expect(toastTexts()).toEqual([ENTER_CONTENT_TEXT]);
+    expect(service.to('user/getLoginUser')).toHaveLength(3);
+    expect(service.to('chat/context/add')).toHaveLength(1);
+    stream.end();
+    await building;
+  });
+
+  it.each<[string, () => void]>([
+    ['refuses the conversation', () => void service.on('chat/context/add', refused('500', '服务繁忙'))],
+    [
+      'gets no reply for the conversation',
+      () => void service.on('chat/context/add', new TypeError('offline')),
+    ],
+    ['gets no reply for the question', () => void service.on('chat/content/v2/hi', new TypeError('offline'))],
+  ])('when the service %s, the generation ends and says it made nothing', async (_case, arrange) => {
+    arrange();
+    const state = opened(story);
+    state._updateTextarea('去看海', 1);
+    await state._buildAI();
+    expect([state.generating, state.resultView]).toEqual([false, 'empty']);
+  });
+
+  it('a refused signature still sends the question, with an empty signature', async () => {
+    service.on('hole/sign/encrypt', refused('403', '签名失败'));
+    const { stream, building } = await generating();
+    expect((service.to('chat/content/v2/hi')[0]!.body as { sign: object }).sign).toMatchObject({
+      signature: '',
+    });
+    expect(toastTexts()).toEqual(['签名失败']);
+    stream.end();
+    await building;
+  });
+
+  // Sound form: the service signs, so a question too long for one signature of the app's key still goes.
+  it('sends a question far longer than one signature holds, signed by the service', async () => {
+    const state = opened(story);
+    const long = '情'.repeat(1000);
+    state._updateTextarea(long, 1);
+    const building = state._buildAI();
+    await until(() => state.answer.status === 'streaming');
+    const question = (service.to('chat/content/v2/hi')[0]!.body as { data: { question: string } }).data
+      .question;
+    expect(question).toContain(long);
+    expect((service.to('hole/sign/encrypt')[0]!.body as { signReq: object }).signReq).toEqual({
+      data: { question, contextKey: 'GEN1' },
+    });
+    service.stream.end();
+    await building;
+  });
+
+  it('a type among the app’s own store keys generates, but its conversation key is not stored', async () => {
+    const { stream, building } = await generating({ ...story, type: 'sessionToken' });
+    expect(LocalCache.getString('sessionToken')).toBe('TOK');
+    stream.end();
+    await building;
+  });
+
+  it('a type the app does not know is not checked and generates with what the form holds', async () => {
+    const state = opened({ ...story, type: 'create_other', prompt: '写：{情节}' });
+    const building = state._buildAI();
+    await until(() => state.answer.status === 'streaming');
+    expect((service.to('chat/content/v2/hi')[0]!.body as { data: object }).data).toEqual({
+      question: '写：',
+      contextKey: 'GEN1',
+    });
+    service.stream.end();
+    await building;
+  });
+});
+
 describe('copying the result', () => {
-  it('while generating: the waiting toast, and the clipboard stays as it was', () => {
-    const state = opened();
+  it('while generating: the waiting toast, and the clipboard stays as it was', async () => {
     testDevice().clipboard.text = 'before';
-    state.generating = true;
+    const { state, stream, building } = await generating();
+    stream.push('data:一半\n');
+    await until(() => state.resultText === '一半');
     state._copy();
     expect(toastTexts()).toEqual([COPY_WAIT_TEXT]);
     expect(testDevice().clipboard.text).toBe('before');
+    stream.end();
+    await building;
   });
 
   it('afterwards: the text with its escapes decoded', async () => {
-    const state = opened();
-    state.resultText = '第一行\\n第二行\\u4f60';
+    const { state, stream, building } = await generating();
+    stream.push('data:第一行\\n第二行\\u4f60\n');
+    stream.end();
+    await building;
     state._copy();
-    await expect.poll(() => toastTexts()).toEqual([COPIED_TEXT]);
+    await until(() => toastTexts().includes(COPIED_TEXT));
     expect(testDevice().clipboard.text).toBe('第一行\n第二行你');
   });
 });

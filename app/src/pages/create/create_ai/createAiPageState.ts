@@ -1,14 +1,16 @@
+import { newChat } from '../../../api/chat';
 import { getUserInfo } from '../../../api/user';
 import { type Device, device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { escapeString } from '../../../utils/escape';
 import { afterFrame } from '../../../utils/frame';
-import { LocalCache } from '../../../utils/local';
+import { LocalCache, templateKey } from '../../../utils/local';
 import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
+import { AnswerSession } from '../../components/chat/answerSession';
 import type { TemplateField, TemplateItem } from '../types';
 
 export const OFFLINE_TEXT = '网络异常，请检查网络';
@@ -16,6 +18,7 @@ export const ENTER_CONTENT_TEXT = '请输入内容';
 export const ENTER_DESTINATION_TEXT = '请输入目的地';
 export const COPY_WAIT_TEXT = '内容正在生成中，请等内容生成完成再复制～';
 export const COPIED_TEXT = '内容已复制';
+export const EMPTY_RESULT_TEXT = '没有生成内容，请重新生成';
 
 /** Templates whose multi-line text is their substance: nothing is generated without it. */
 const NEEDS_TEXT: ReadonlySet<string> = new Set([
@@ -51,12 +54,20 @@ export function formCheck(type: string, lastTextareaValue: string, lastInputValu
   return null;
 }
 
+/** The page scrolls to the end of a growing result over this long. */
+export const SCROLL_MS = 300;
+
+/** What the result panel shows. */
+export type ResultView = 'hidden' | 'pending' | 'text' | 'empty';
+
 /** Handles of the view that the state drives. */
 export interface CreateAiView {
   /** Hides the keyboard. */
   blur(): void;
-  /** Scrolls the page to the end of its content, animated over `durationMs`. */
-  scrollToEnd(durationMs: number): void;
+  /** A generation begins: the page follows its result to the end again. */
+  followResult(): void;
+  /** The result grew: the page scrolls to its end, animated over `durationMs`, while it follows. */
+  followEnd(durationMs: number): void;
 }
 
 export interface CreateAiContext {
@@ -70,11 +81,13 @@ export class CreateAiPageState extends ScreenState {
   /** This opening's own copy of the form: values never reach the catalogue or the next opening. */
   readonly config: TemplateField[];
   resultShown = false;
+  /** The answer as received, with the stream's escapes. */
   resultText = '';
-  generating = false;
   lastTextareaValue = '';
   lastInputValue = '';
   readonly throttle = new ThrottleUtil();
+  /** The generation's answer: its status, cancelling, and the stream's events. */
+  readonly answer = new AnswerSession(() => this.setState());
 
   protected readonly view: CreateAiView;
   readonly #device: () => Device;
@@ -88,7 +101,25 @@ export class CreateAiPageState extends ScreenState {
     this.#device = context.device ?? device;
   }
 
+  /** A generation is under way, from the tap until its answer has ended. */
+  get generating(): boolean {
+    return this.answer.busy;
+  }
+
+  /** "取消创作" shows once text has come, while more may come. */
+  get cancelVisible(): boolean {
+    return this.generating && this.resultText !== '';
+  }
+
+  get resultView(): ResultView {
+    if (!this.resultShown) return 'hidden';
+    if (this.resultText !== '') return 'text';
+    return this.generating ? 'pending' : 'empty';
+  }
+
   override dispose(): void {
+    // Leaving stops the answer: the service stops its model, and nothing reaches this page.
+    this.answer.dispose();
     for (const cancel of this.#cancelFrames.splice(0)) cancel();
     super.dispose();
   }
@@ -146,19 +177,56 @@ export class CreateAiPageState extends ScreenState {
   }
 
   /** Opens the generation's conversation and streams the answer into `resultText`. */
-  async _goBuild(_question: string): Promise<void> {
+  async _goBuild(question: string): Promise<void> {
+    const ticket = this.answer.begin();
+    if (ticket === null) return;
     this.setState(() => {
-      this.generating = true;
       this.resultShown = true;
       this.resultText = '';
     });
+    this.view.followResult();
+    let opened: Awaited<ReturnType<typeof newChat>>;
+    try {
+      opened = await newChat(this, { chatType: this.data.type });
+    } catch (error) {
+      this.answer.fail(ticket, error);
+      return;
+    }
+    if (!ticket.live) return;
+    if (opened.code !== '0' || typeof opened.data !== 'string') {
+      this.answer.fail(ticket, new Error(`no conversation for the generation (${opened.code})`));
+      return;
+    }
+    const contextKey = opened.data;
+    // A type that would overwrite one of the app's own entries is not stored.
+    const key = templateKey(this.data.type);
+    if (key !== undefined) void LocalCache.setString(key, contextKey);
+    await this.answer.ask(
+      ticket,
+      this,
+      // The service signs: a question of any length, however long its form made it.
+      { question, contextKey, signing: { by: 'service' } },
+      {
+        onText: (text) => {
+          this.resultText += text;
+        },
+        onChunk: () => {
+          this.setState();
+          this.view.followEnd(SCROLL_MS);
+        },
+        lookAd: () => this.lookAd(),
+      },
+    );
   }
 
   /** "取消创作": the text received so far stays. */
   _cancel(): void {
-    this.setState(() => {
-      this.generating = false;
-    });
+    this.answer.cancel();
+  }
+
+  /** The interstitial advertisement; the advertising flow comes with the advertising layer. */
+  lookAd(): void {
+    debugLog('新模板渲染插屏广告请求');
   }
 
   /** "复制内容": the finished text, decoded, on the clipboard. */
