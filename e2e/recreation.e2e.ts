@@ -123,3 +123,107 @@ describe('a template’s form', () => {
     );
   });
 });
+
+const DEMO_NOTE = '本回答由离线示例引擎生成';
+
+/** The send and generate buttons take one tap a second: the next tap waits that second out. */
+const throttleWindow = (page: Page) => page.waitForTimeout(1000);
+
+describe('a role chat', () => {
+  it('opens a character with its greeting, asks, cancels, and clears', async () => {
+    const page = await signedIn();
+    await openTab(page);
+    await page.getByRole('tab', { name: '角色对话' }).click();
+    await page.getByTestId('role-card').filter({ hasText: '老周师傅' }).click();
+    const screen = page.locator('[data-route="RecreationChatPage"]');
+    await expect(screen.locator('.adm-nav-bar-title').innerText()).resolves.toBe('老周师傅');
+    await screen.getByTestId('answer-card').getByText('来啦？先坐。', { exact: false }).waitFor();
+
+    const field = screen.getByPlaceholder('向AI提问...');
+    await field.fill('红烧肉怎么做才好吃');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await screen.getByTestId('question-card').getByText('红烧肉怎么做才好吃').waitFor();
+    const answer = screen.getByTestId('answer-card').last();
+    await answer.getByText(DEMO_NOTE, { exact: false }).waitFor({ timeout: 30000 });
+    await screen.getByTestId('input-cover').waitFor({ state: 'detached' });
+    await expect(answer.innerText()).resolves.toMatch(/^（老周师傅/);
+    await expect(field.inputValue()).resolves.toBe('');
+    await screenshot(page, 'role-chat');
+
+    await field.fill('再教我一道菜');
+    await throttleWindow(page);
+    await screen.getByRole('button', { name: '发送' }).click();
+    await screen.getByText('取消问询').click();
+    await screen.getByTestId('input-cover').waitFor({ state: 'detached' });
+    const cut = await screen.getByTestId('answer-card').last().innerText();
+    await page.waitForTimeout(500);
+    // Nothing more arrives after the cancel.
+    await expect(screen.getByTestId('answer-card').last().innerText()).resolves.toBe(cut);
+    await expect(screen.getByTestId('question-card').count()).resolves.toBe(2);
+
+    await screen.getByRole('button', { name: '清除会话' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('确定要清除本次会话吗？').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => screen.getByTestId('question-card').count()).toBe(0);
+    // The character's new conversation begins with its greeting again.
+    await screen.getByTestId('answer-card').getByText('来啦？先坐。', { exact: false }).waitFor();
+    await expect(screen.getByTestId('answer-card').count()).resolves.toBe(1);
+  });
+});
+
+describe('a template’s generation', () => {
+  const generate = (screen: Locator) => screen.getByRole('button', { name: '开始生成' }).click();
+  const result = (screen: Locator) => screen.getByTestId('create-result-text');
+  const ended = (screen: Locator) =>
+    result(screen).getByText(DEMO_NOTE, { exact: false }).waitFor({ timeout: 30000 });
+
+  it('writes a story: generates, cancels, generates again, and copies', async () => {
+    const page = await signedIn();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openTab(page);
+    const screen = await openTemplate(page, '故事创作');
+    await screen.getByPlaceholder('例如：一只想看海的小猫').fill('想看海的小猫');
+    await screen.getByPlaceholder('写下你希望故事里发生的事情').fill('它偷偷跟着渔船出发');
+    await screen.getByRole('button', { name: '奇幻' }).click();
+
+    await generate(screen);
+    await screen.getByRole('button', { name: '正在生成中...' }).waitFor();
+    await screen.getByText('取消创作').click();
+    await screen.getByRole('button', { name: '开始生成' }).waitFor();
+    const cut = await result(screen).innerText();
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut).not.toContain(DEMO_NOTE);
+
+    await throttleWindow(page);
+    await generate(screen);
+    await screen.getByText('复制内容').click();
+    await page.getByText('内容正在生成中，请等内容生成完成再复制～').waitFor();
+    await ended(screen);
+    await screen.getByRole('button', { name: '开始生成' }).waitFor();
+    const story = await result(screen).innerText();
+    expect(story).toMatch(/想看海的小猫[\s\S]*开头：[\s\S]*它偷偷跟着渔船出发[\s\S]*结局：/);
+    await screenshot(page, 'template-result');
+    await screen.getByText('复制内容').click();
+    await page.getByText('内容已复制').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('开头：');
+    expect(copied).toContain(DEMO_NOTE);
+  });
+
+  it('plans a trip from the destination and the chosen days', async () => {
+    const page = await signedIn();
+    await openTab(page);
+    const screen = await openTemplate(page, '旅行攻略');
+    await generate(screen);
+    await page.getByText('请输入目的地').waitFor();
+    await screen.getByPlaceholder('例如：杭州').fill('杭州');
+    await screen.getByRole('button', { name: '三天两晚' }).click();
+    await throttleWindow(page);
+    await generate(screen);
+    await ended(screen);
+    const plan = await result(screen).innerText();
+    expect(plan).toContain('杭州');
+    expect([...plan.matchAll(/第(\d)天：/g)].map((m) => m[1])).toEqual(['1', '2', '3']);
+  });
+});
