@@ -2,10 +2,9 @@ import { getCreateConfig } from '../../api/create';
 import { AuthInterceptor } from '../../utils/authInterceptor';
 import { LocalCache } from '../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
-import { isRecord, replyList, textOf } from '../../utils/replyList';
+import { isRecord, textOf } from '../../utils/replyList';
 import { ScreenState } from '../../utils/screen';
-import { Toast } from '../../utils/toast';
-import { LOAD_FAILED_TEXT } from '../chat_record/recordPageState';
+import { catalogueList } from '../components/recreation/catalogue';
 import type { TemplateField, TemplateItem } from './types';
 
 /** The cards' icons by position in the catalogue (not by template type). */
@@ -109,20 +108,14 @@ export class CreatePageState extends ScreenState {
     this.setState(() => {
       this.loading = true;
     });
-    let reply: Awaited<ReturnType<typeof getCreateConfig>>;
-    try {
-      reply = await getCreateConfig(this, { pageNum: 1, pageSize: 10 });
-    } catch {
-      if (!this.mounted) return;
-      Toast.makeText(this, LOAD_FAILED_TEXT).show();
-      this.setState(() => {
-        this.loading = false;
-      });
-      return;
-    }
+    const templates = await catalogueList(
+      this,
+      () => getCreateConfig(this, { pageNum: 1, pageSize: 10 }),
+      templateOf,
+    );
     this.setState(() => {
       this.loading = false;
-      if (reply.code === '0') this.templates = replyList(reply).map(templateOf);
+      if (templates !== null) this.templates = templates;
     });
   }
 

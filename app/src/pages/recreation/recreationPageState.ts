@@ -2,10 +2,9 @@ import { getRolePlay } from '../../api/role';
 import { AuthInterceptor } from '../../utils/authInterceptor';
 import { type JsonValue, LocalCache } from '../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
-import { replyList, textOf } from '../../utils/replyList';
+import { textOf } from '../../utils/replyList';
 import { ScreenState } from '../../utils/screen';
-import { Toast } from '../../utils/toast';
-import { LOAD_FAILED_TEXT } from '../chat_record/recordPageState';
+import { catalogueList } from '../components/recreation/catalogue';
 import type { RoleItem } from '../components/recreation/types';
 
 /** The two sub-pages, in their order on the pager. */
@@ -66,21 +65,15 @@ export class RecreationPageState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    let reply: Awaited<ReturnType<typeof getRolePlay>>;
-    try {
-      reply = await getRolePlay(this, { pageNum: this.pageNum, pageSize: this.pageSize });
-    } catch {
-      // No reply at all: the sub-page must not stay blank for the rest of the visit.
-      if (!this.mounted) return;
-      Toast.makeText(this, LOAD_FAILED_TEXT).show();
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      return;
-    }
+    const roles = await catalogueList(
+      this,
+      () => getRolePlay(this, { pageNum: this.pageNum, pageSize: this.pageSize }),
+      roleOf,
+    );
+    // Whatever came, the loading ends: a failure must not leave the sub-page blank for the visit.
     this.setState(() => {
       this.isLoading = false;
-      if (reply.code === '0') this.roles = replyList(reply).map(roleOf);
+      if (roles !== null) this.roles = roles;
     });
   }
 

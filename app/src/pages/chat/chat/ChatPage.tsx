@@ -10,11 +10,9 @@ import { showMenu } from '../../../utils/overlay';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
-import { ConversationView } from '../../components/chat/ConversationView';
-import { InputBar } from '../../components/chat/InputBar';
+import { ConversationBody } from '../../components/chat/ConversationView';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
-import { useCardActions } from '../../components/chat/useCardActions';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
 
@@ -63,8 +61,6 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
     return created;
   });
 
-  const actions = useCardActions(state);
-
   const user = state.userInfo;
   const userAvatar =
     typeof user === 'object' && user !== null && !Array.isArray(user) && typeof user.avatarUrl === 'string'
@@ -109,27 +105,14 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       >
         {state.pageTitle}
       </NavBar>
-      <ConversationView
-        messages={state.messages}
-        loadingOlder={state.list.loadingOlder}
-        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
+      <ConversationBody
+        state={state}
         look={look}
-        actions={actions}
+        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
         scroller={scroller}
-        onScroll={() => state._loadHistory()}
-        onTap={() => field.current?.blur()}
-      />
-      <InputBar
-        text={state.inputText}
-        onText={(text) => state.setInputText(text)}
-        onSend={() => state.onSendTap()}
+        field={field}
         onKeyDown={onKeyDown}
         onFocus={() => state._onFocusChange(true)}
-        field={field}
-        covered={state.inputCovered}
-        cancelVisible={state.cancelVisible}
-        onCancel={() => state.onCancelTap()}
-        cancelIcon={staticFile('cancel.png')}
       />
     </div>
   );

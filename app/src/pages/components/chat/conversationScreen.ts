@@ -87,6 +87,9 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   /** One page of this conversation's history, newest first; `quiet` without the blocking layer. */
   protected abstract historyPage(pageNum: number, quiet: boolean): Promise<ResponseEnvelope>;
 
+  /** The list's scroll listener: at the very top, the next older page. */
+  abstract _loadHistory(): void;
+
   /** Sends a question: `msg`, or the field's text when `msg` is empty. */
   abstract _sendMessage(options?: { msg?: string }): Promise<void>;
 

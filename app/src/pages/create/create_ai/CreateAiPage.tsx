@@ -3,8 +3,9 @@ import { type MouseEvent, useState } from 'react';
 import { InputLoading } from '../../../components/input_loading';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator } from '../../../utils/pageStack';
-import { staticFile } from '../../../utils/staticFile';
 import { AnswerText } from '../../components/chat/AnswerText';
+import { CancelButton } from '../../components/chat/CancelButton';
+import { FieldCaption } from '../components/FieldCaption';
 import { InputComponent } from '../components/input/InputComponent';
 import { RadioComponent } from '../components/radio/RadioComponent';
 import { TextareaComponent } from '../components/textarea/TextareaComponent';
@@ -79,10 +80,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         ))}
         {resultView !== 'hidden' && (
           <div className="create-ai__result" data-testid="create-result">
-            <div className="create-ai__result-head">
-              <img src="assets/image/result.png" width={18} height={18} alt="" />
-              生成结果
-            </div>
+            <FieldCaption icon="assets/image/result.png" title="生成结果" />
             <div className="create-ai__result-box">
               {resultView === 'pending' ? (
                 <div className="create-ai__pending" data-testid="create-pending">
@@ -103,12 +101,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         )}
       </div>
       <div className="create-ai__bottom">
-        {state.cancelVisible && (
-          <button type="button" className="create-ai__cancel" onClick={() => state._cancel()}>
-            <img src={staticFile('cancel.png')} alt="" />
-            取消创作
-          </button>
-        )}
+        {state.cancelVisible && <CancelButton label="取消创作" onCancel={() => state._cancel()} />}
         <button
           type="button"
           className={`create-ai__generate${generating ? ' is-generating' : ''}`}

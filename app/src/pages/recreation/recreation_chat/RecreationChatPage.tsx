@@ -5,12 +5,10 @@ import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
-import { ConversationView } from '../../components/chat/ConversationView';
+import { ConversationBody } from '../../components/chat/ConversationView';
 import { FAILED_ANSWER_TEXT } from '../../components/chat/conversationScreen';
-import { InputBar } from '../../components/chat/InputBar';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
-import { useCardActions } from '../../components/chat/useCardActions';
 import type { RoleItem } from '../../components/recreation/types';
 import { RecreationChatPageState } from './recreationChatPageState';
 import './recreationChat.css';
@@ -35,7 +33,6 @@ export function RecreationChatPage({ route, role }: { route: Route; role: RoleIt
         },
       }),
   );
-  const actions = useCardActions(state);
   const look = useLook(role.img, state.userAvatar);
 
   const back = () => {
@@ -61,26 +58,7 @@ export function RecreationChatPage({ route, role }: { route: Route; role: RoleIt
       >
         {role.label}
       </NavBar>
-      <ConversationView
-        messages={state.messages}
-        loadingOlder={state.list.loadingOlder}
-        empty={null}
-        look={look}
-        actions={actions}
-        scroller={scroller}
-        onScroll={() => state._loadHistory()}
-        onTap={() => field.current?.blur()}
-      />
-      <InputBar
-        text={state.inputText}
-        onText={(text) => state.setInputText(text)}
-        onSend={() => state.onSendTap()}
-        field={field}
-        covered={state.isAnswering}
-        cancelVisible={state.showCancel}
-        onCancel={() => state.onCancelTap()}
-        cancelIcon={staticFile('cancel.png')}
-      />
+      <ConversationBody state={state} look={look} empty={null} scroller={scroller} field={field} />
     </div>
   );
 }

@@ -1,30 +1,17 @@
-import { generateKeyPairSync } from 'node:crypto';
-import forge from 'node-forge';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
+import { installSigningKey, signedTextOf } from '../../../test/signingKey';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
-import { PUBLIC_KEY_ASSET } from '../../../utils/sign';
 import { OFFLINE_SEND_TEXT } from '../../components/chat/conversationScreen';
 import type { RoleItem } from '../../components/recreation/types';
 import { RecreationChatPageState, type RecreationChatView } from './recreationChatPageState';
-
-let privateKey: forge.pki.rsa.PrivateKey;
-let publicPem: string;
-beforeAll(() => {
-  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  privateKey = forge.pki.privateKeyFromPem(
-    pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-  );
-});
-const decrypt = (signature: string) =>
-  forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(signature), 'RSAES-PKCS1-V1_5'));
 
 const chef: RoleItem = {
   label: '老周师傅',
@@ -33,17 +20,8 @@ const chef: RoleItem = {
   type: 'role_chef',
 };
 
-class FakeView implements RecreationChatView {
-  top = false;
-  fills = true;
+class FakeView extends FakeConversationView implements RecreationChatView {
   clearAnswer = true;
-  calls: string[] = [];
-  atTop = () => this.top;
-  scrollable = () => this.fills;
-  scrollToEnd = () => void this.calls.push('scrollToEnd');
-  followEnd = () => void this.calls.push('follow');
-  keepPositionOnPrepend = () => void this.calls.push('keep');
-  blur = () => void this.calls.push('blur');
   confirmClear = async () => {
     this.calls.push('confirmClear');
     return this.clearAnswer;
@@ -97,7 +75,7 @@ beforeEach(async () => {
   }).streamAnswers();
   frames = createManualFrames();
   setFrameScheduler(frames.scheduler);
-  testDevice().textAssets.files.set(PUBLIC_KEY_ASSET, publicPem);
+  installSigningKey();
   await LocalCache.init();
   await LocalCache.setString('sessionToken', 'T1');
   await LocalCache.setString('contextKey', 'STORED');
@@ -224,7 +202,7 @@ describe('asking', () => {
     const [ask] = service.to('chat/content/v2/hi');
     const body = ask!.body as { data: object; sign: { signature: string; signDate: string } };
     expect(body.data).toEqual({ question: '红烧肉怎么做', contextKey: 'R1' });
-    expect(decrypt(body.sign.signature)).toBe(
+    expect(signedTextOf(body.sign.signature)).toBe(
       `contextKey=STORED&question=红烧肉怎么做&signDate=${body.sign.signDate}`,
     );
     expect(ask!.headers).toMatchObject({ sessionToken: 'T1', Accept: 'text/event-stream,application/json' });
@@ -241,7 +219,7 @@ describe('asking', () => {
     await LocalCache.removeString('contextKey');
     const { sending, stream } = await asked('你好');
     const body = service.to('chat/content/v2/hi')[0]!.body as { sign: { signature: string } };
-    expect(decrypt(body.sign.signature)).toMatch(/^contextKey=null&question=你好&signDate=\d{14}$/);
+    expect(signedTextOf(body.sign.signature)).toMatch(/^contextKey=null&question=你好&signDate=\d{14}$/);
     stream.end();
     await sending;
   });
