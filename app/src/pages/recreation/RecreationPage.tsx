@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { animateScroll, EASE } from '../../components/animateScroll';
 import { Blank } from '../../components/blank';
 import { useScreenState } from '../../components/useScreenState';
@@ -31,6 +31,9 @@ export function RecreationPage() {
         },
       }),
   );
+
+  // A label's animation ends with the tab.
+  useEffect(() => () => stopAnimation.current?.(), []);
 
   const { tabIndex, roles, isLoading, isConnected } = state;
   return (

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { type MouseEvent, useState } from 'react';
+import { type MouseEvent, useEffect, useState } from 'react';
 import { InputLoading } from '../../../components/input_loading';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator } from '../../../utils/pageStack';
@@ -50,6 +50,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         },
       }),
   );
+  useEffect(() => () => follower.stop(), [follower]);
   // One set of callbacks for the page's life: a choice field reports its first option only once.
   const [update] = useState<Updates>(() => ({
     input: (value, index) => state._updateInput(value, index),
@@ -69,8 +70,8 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         className="create-ai__scroll"
         onClick={blurOutsideControls}
         onScroll={() => follower.onScroll()}
-        onTouchStart={() => follower.onTouch()}
-        onWheel={() => follower.onTouch()}
+        onTouchStart={() => follower.stop()}
+        onWheel={() => follower.stop()}
       >
         <div className="create-ai__remark">{data.remark}</div>
         {state.config.map((field, index) => (

@@ -75,7 +75,10 @@ export interface CreateAiContext {
   device?: () => Device;
 }
 
-/** One writing template: its form, the question built from it, and the generated text. */
+/**
+ * One writing template: its form, the question built from it, and the generated text. (The advertising
+ * layer's registration, `_initcsj`, joins the page's start when that layer comes.)
+ */
 export class CreateAiPageState extends ScreenState {
   readonly data: TemplateItem;
   /** This opening's own copy of the form: values never reach the catalogue or the next opening. */

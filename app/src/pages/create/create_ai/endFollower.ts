@@ -44,8 +44,8 @@ export class EndFollower {
     this.#last = top;
   }
 
-  /** A finger or a wheel takes over from an animation under way. */
-  onTouch(): void {
+  /** Stops an animation under way: a finger or a wheel takes over, or the page goes. */
+  stop(): void {
     this.#stop?.();
     this.#stop = undefined;
     this.#animating = false;
