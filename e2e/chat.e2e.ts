@@ -36,7 +36,7 @@ async function answerEnded(screen: Locator): Promise<void> {
   await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
 }
 
-/** Presses the visible middle of the target: a long answer is taller than the screen. */
+/** Holds the visible middle of the target (a long answer is taller than the screen) until its menu opens. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
@@ -45,7 +45,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   const bottom = Math.min(box.y + box.height, height);
   await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.getByRole('menu').waitFor();
   await page.mouse.up();
 }
 
@@ -126,6 +126,50 @@ describe('the chat screen', () => {
       token,
     );
     expect(list.list.map((row) => row.title)).toEqual(['五日北京行']);
+  });
+
+  it('lets Chinese input finish a word at the rename limit before cutting what is over it', async () => {
+    const { page } = await signedIn();
+    const screen = await askFromHome(page);
+    await answerEnded(screen);
+    await screen.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '编辑会话名称' }).click();
+    const field = page.getByRole('dialog').getByPlaceholder('请输入新的标题');
+    await field.fill('字'.repeat(29));
+    await field.focus();
+    const cdp = await page.context().newCDPSession(page);
+    // The letters of a word being composed stand in the field beyond the limit...
+    await cdp.send('Input.imeSetComposition', { text: 'zhongwen', selectionStart: 8, selectionEnd: 8 });
+    await expect.poll(() => field.inputValue()).toBe(`${'字'.repeat(29)}zhongwen`);
+    // ...and the committed word is cut to the limit.
+    await cdp.send('Input.insertText', { text: '中文' });
+    await expect.poll(() => field.inputValue()).toBe(`${'字'.repeat(29)}中`);
+  });
+
+  it('asks a question too long for one signature, and it is answered', async () => {
+    const { page } = await signedIn();
+    const screen = await askFromHome(page);
+    await answerEnded(screen);
+    const long = `请详细解释${'人工智能的发展历史与未来趋势，'.repeat(20)}`;
+    await screen.getByPlaceholder('向AI提问...').fill(long);
+    await screen.getByRole('button', { name: '发送' }).click();
+    await screen.getByTestId('question-card').last().getByText(long).waitFor();
+    await answerEnded(screen);
+    await expect(screen.getByTestId('answer-card').last().innerText()).resolves.not.toContain('回答失败');
+  });
+
+  it('shows a retry when its code cannot be fetched, and opens once the code comes', async () => {
+    const { page } = await signedIn();
+    browser.expectErrors(/ERR_INTERNET_DISCONNECTED/);
+    let offline = true;
+    await page.route(/\/assets\/ChatPage-[^/]+\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.getByText(PROMPT).click();
+    await page.getByRole('alert').getByText('页面加载失败，请检查网络后重试').waitFor();
+    offline = false;
+    await page.getByRole('button', { name: '重试' }).click();
+    await chat(page).getByTestId('question-card').getByText(PROMPT).waitFor();
   });
 
   it('deletes a message of this visit, also at the service', async () => {

@@ -26,6 +26,8 @@ export function useBrowser() {
   let browser: Browser;
   const problems: string[] = [];
   const contexts: BrowserContext[] = [];
+  /** Errors the current test brings about on purpose (a blocked download), not counted as problems. */
+  let expected: RegExp[] = [];
 
   beforeAll(async () => {
     const asRoot = process.getuid?.() === 0;
@@ -46,7 +48,8 @@ export function useBrowser() {
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
-    const found = problems.splice(0);
+    const found = problems.splice(0).filter((problem) => !expected.some((pattern) => pattern.test(problem)));
+    expected = [];
     if (found.length > 0) throw new Error(`The page reported errors:\n${found.join('\n')}`);
   });
 
@@ -56,6 +59,10 @@ export function useBrowser() {
 
   return {
     baseUrl: () => inject('baseUrl'),
+    /** Lets the current test's page report errors matching `pattern` (what it brings about itself). */
+    expectErrors(pattern: RegExp): void {
+      expected.push(pattern);
+    },
     async newPage(viewport = PHONE): Promise<Page> {
       const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true, locale: 'zh-CN' });
       contexts.push(context);

@@ -34,6 +34,18 @@ describe('phone login', () => {
     expect(await routeNames(page)).toEqual(['HomePage', 'ChatPage']);
   });
 
+  it('takes a pasted number with separators whole, dropping the separators before cutting to 11 digits', async () => {
+    const page = await browser.newPage();
+    await openSignedOut(page, browser.baseUrl());
+    await openLoginPage(page);
+    const field = page.locator('[data-route="LoginPage"]').getByRole('textbox');
+    await field.focus();
+    await page.keyboard.insertText('138-0013-8000');
+    await expect.poll(() => field.inputValue()).toBe('13800138000');
+    await page.keyboard.insertText('9');
+    await expect.poll(() => field.inputValue()).toBe('13800138000');
+  });
+
   it('a wrong code shows the service’s message and keeps the typed code', async () => {
     const page = await browser.newPage();
     await openSignedOut(page, browser.baseUrl());

@@ -119,3 +119,82 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, dir)) });
 }
+
+/** A new ordinary conversation of the signed-in user, created through the service; resolves with its key. */
+export async function newConversationThroughService(baseUrl: string, token: string): Promise<string> {
+  return callService<string>(baseUrl, 'chat/context/add', { business: '500174', contextType: null }, token);
+}
+
+/**
+ * Asks a question in a conversation through the service (signed by its signing operation, as the README's
+ * curl walk-through does) and reads the answer to its end.
+ */
+export async function askThroughService(
+  baseUrl: string,
+  token: string,
+  contextKey: string,
+  question: string,
+): Promise<void> {
+  const config = (await (await fetch(`${baseUrl}config.json`)).json()) as { signingToken: string };
+  const signReply = await fetch(`${baseUrl}qa/ai/hole/sign/encrypt`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', sessionToken: token, sign: config.signingToken },
+    body: JSON.stringify({ signReq: { data: { question, contextKey } } }),
+  });
+  const { data: signature } = (await signReply.json()) as { data: string };
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const signDate = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const reply = await fetch(`${baseUrl}qa/ai/chat/content/v2/hi`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', sessionToken: token, Accept: 'text/event-stream' },
+    body: JSON.stringify({ data: { question, contextKey }, sign: { signature, signDate } }),
+  });
+  if (!reply.headers.get('content-type')?.includes('text/event-stream')) {
+    throw new Error(`question refused: ${await reply.text()}`);
+  }
+  await reply.text();
+}
+
+/**
+ * Makes the app's answer streams arrive piece by piece at the test's word: each piece of the service's
+ * reply is held in the page until `releaseAnswer(page, n)` lets n more through (Infinity: all, now and
+ * later). Call before the app opens.
+ */
+export async function holdAnswerStreams(page: Page): Promise<void> {
+  // Plain script text: a bundled function would carry helpers of the test's own build into the page.
+  await page.addInitScript({
+    content: `(() => {
+      const state = { allowed: 0, wake: [] };
+      window.__releaseAnswer = (n) => {
+        state.allowed += n;
+        for (const wake of state.wake.splice(0)) wake();
+      };
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await original(input, init);
+        const url = String(input instanceof Request ? input.url : input);
+        if (!url.endsWith('chat/content/v2/hi') || !response.body) return response;
+        const reader = response.body.getReader();
+        const body = new ReadableStream({
+          async pull(controller) {
+            while (state.allowed <= 0) await new Promise((resolve) => state.wake.push(resolve));
+            state.allowed--;
+            const { done, value } = await reader.read();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          },
+          cancel: (reason) => reader.cancel(reason),
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+    })();`,
+  });
+}
+
+export async function releaseAnswer(page: Page, pieces: number): Promise<void> {
+  await page.evaluate(
+    (n) => (window as unknown as { __releaseAnswer(n: number): void }).__releaseAnswer(n),
+    pieces,
+  );
+}

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../platform/config';
+import { type FakeService, fakeService, ok } from '../test/fakeService';
 import { DEFAULT_HEADERS, type ResponseEnvelope } from '../utils/httpClient';
-import { GlobalLoading } from '../utils/loading_toast';
 import { LocalCache } from '../utils/local';
 import { ScreenState } from '../utils/screen';
 import * as chat from './chat';
@@ -20,7 +20,14 @@ interface Sent {
 }
 
 const page = new ScreenState();
-let sent: Sent[];
+let service: FakeService;
+const sent = (): Sent[] =>
+  service.sent.map((request) => ({
+    method: request.method,
+    url: request.url,
+    extra: Object.entries(request.headers).filter((h) => !isDefault(h)),
+    body: request.text,
+  }));
 
 const defaults = new Set(
   Object.entries(DEFAULT_HEADERS).map(([name, value]) => `${name.toLowerCase()}:${value}`),
@@ -29,28 +36,14 @@ const isDefault = ([name, value]: [string, string]) =>
   defaults.has(`${name.toLowerCase()}:${value.replace('; charset=utf-8', '')}`);
 
 beforeEach(async () => {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({
-        method: init.method!,
-        url,
-        extra: Object.entries(init.headers as Record<string, string>).filter((h) => !isDefault(h)),
-        body: init.body === undefined ? undefined : new TextDecoder().decode(init.body as Uint8Array),
-      });
-      return new Response('{"code":"0","msg":"","data":"D"}');
-    }),
-  );
+  service = fakeService({ '*': ok('D') });
   appConfig.signingToken = '0123456789ABCDEF0123456789ABCDEF';
   await LocalCache.init();
   await LocalCache.setString('sessionToken', 'TOK');
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   appConfig.signingToken = '';
-  GlobalLoading.hide();
 });
 
 const tok: [string, string] = ['sessionToken', 'TOK'];
@@ -93,15 +86,15 @@ describe('service functions', () => {
   it.each(rows)('%s', async (_name, call, method, path, extra, body) => {
     const reply = await call();
     expect(reply).toEqual({ code: '0', msg: '', data: 'D' });
-    expect(sent).toEqual([{ method, url: `/qa/ai/${path}`, extra, body }]);
+    expect(sent()).toEqual([{ method, url: `/qa/ai/${path}`, extra, body }]);
   });
 
   it('login after a dropped session sends the stored token, null when absent, as header and last body key', async () => {
     await LocalCache.setBool('isSlient', true);
     await LocalCache.removeString('sessionToken');
     await user.login(page, { account: 'A', verifyCode: 'V' });
-    expect(sent[0]!.extra).toEqual([['sessionToken', 'null']]);
-    expect(sent[0]!.body).toBe(
+    expect(sent()[0]!.extra).toEqual([['sessionToken', 'null']]);
+    expect(sent()[0]!.body).toBe(
       '{"account":"A","accountTypeEnum":"PHONE","verifyCode":"V","business":"500174","sendVerifyCodeSceneEnum":"LOGIN","sessionToken":null}',
     );
   });
@@ -110,6 +103,6 @@ describe('service functions', () => {
     await config.getConfig(page);
     await LocalCache.removeString('sessionToken');
     await config.getConfig(page);
-    expect(sent.map((request) => request.extra)).toEqual([[tok], [['sessionToken', 'null']]]);
+    expect(sent().map((request) => request.extra)).toEqual([[tok], [['sessionToken', 'null']]]);
   });
 });

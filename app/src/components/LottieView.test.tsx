@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { MemoryLog, setLogSink } from '../platform/log';
+import { fakeService } from '../test/fakeService';
 import { render } from '../test/render';
 import { LottieView } from './LottieView';
 
@@ -10,7 +11,6 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: player }));
 
 afterEach(() => {
   appConfig.staticHost = '/';
-  vi.unstubAllGlobals();
   player.loadAnimation.mockClear();
 });
 
@@ -21,13 +21,11 @@ describe('LottieView', () => {
     ['fill', 'none'],
   ] as const)('plays the file from the static host in a loop, fit %s', async (fit, preserveAspectRatio) => {
     appConfig.staticHost = 'https://static.example/';
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
-    );
+    const url = `https://static.example/mall-v2/aiApp/${fit}.json`;
+    const service = fakeService({ [url]: () => new Response('{"v":"5.7.4","layers":[]}') });
     const view = render(<LottieView path={`mall-v2/aiApp/${fit}.json`} width={62.5} height={40} fit={fit} />);
     await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalled());
-    expect(fetch).toHaveBeenCalledWith(`https://static.example/mall-v2/aiApp/${fit}.json`);
+    expect(service.paths()).toEqual([url]);
     expect(player.loadAnimation).toHaveBeenCalledWith(
       expect.objectContaining({
         container: view.firstElementChild,
@@ -40,14 +38,14 @@ describe('LottieView', () => {
   });
 
   it.each([
-    ['an error status', async () => new Response('missing', { status: 404 })],
-    ['a body that is not JSON', async () => new Response('<html>')],
-    ['no reply', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', () => new Response('missing', { status: 404 })],
+    ['a body that is not JSON', () => new Response('<html>')],
+    ['no reply', () => new TypeError('Failed to fetch')],
   ])('keeps its sized, empty box on %s', async (_case, reply) => {
     const log = new MemoryLog();
     setLogSink(log);
-    vi.stubGlobal('fetch', vi.fn(reply));
     const url = `https://static.example/${encodeURIComponent(_case)}.json`;
+    fakeService({ [url]: reply });
     const view = render(<LottieView url={url} width={60} height={20} />);
     await vi.waitFor(() => expect(log.lines.join()).toContain(`animation ${url} not shown`));
     const box = view.firstElementChild as HTMLElement;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService } from '../test/fakeService';
 import { render, run } from '../test/render';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../utils/frame';
 import { GlobalInt } from '../utils/integral_toast';
@@ -15,7 +16,8 @@ let frames: ManualFrames;
 beforeEach(() => {
   frames = createManualFrames();
   setFrameScheduler(frames.scheduler);
-  vi.stubGlobal('fetch', () => new Promise(() => {}));
+  // The layers' animations never arrive: what is tested is the layers themselves.
+  fakeService().hold('*');
 });
 afterEach(() => {
   run(() => {

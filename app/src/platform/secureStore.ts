@@ -42,8 +42,11 @@ export class PlainSecureStore implements SecureStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** Reads fail with this, as a keychain whose key was lost (a restored backup) does. */
+  readFailure: Error | null = null;
 
   async get(key: string): Promise<string | undefined> {
+    if (this.readFailure) throw this.readFailure;
     return this.entries.get(key);
   }
 

@@ -13,8 +13,10 @@ export interface SentRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The body as text (absent without one, or for a multipart body). */
   readonly text: string | undefined;
-  /** The body's JSON, or the FormData of a multipart request. */
-  readonly body: unknown;
+  /** The body's JSON when it is an object. */
+  readonly body: Readonly<Record<string, unknown>> | undefined;
+  /** The FormData of a multipart request. */
+  readonly form: FormData | undefined;
   readonly signal: AbortSignal | undefined;
 }
 
@@ -101,6 +103,11 @@ export class Gate {
   }
 }
 
+function settle(reply: FakeReply): Response {
+  if (reply instanceof Error) throw reply;
+  return toResponse(reply);
+}
+
 function toResponse(reply: Exclude<FakeReply, Error>): Response {
   if (reply instanceof Response) return reply;
   return new Response(JSON.stringify({ code: '0', msg: '', data: null, ...reply }), {
@@ -108,15 +115,20 @@ function toResponse(reply: Exclude<FakeReply, Error>): Response {
   });
 }
 
-function decodeBody(body: RequestInit['body']): { text: string | undefined; body: unknown } {
-  if (body === undefined || body === null) return { text: undefined, body: undefined };
-  if (body instanceof FormData) return { text: undefined, body };
+type DecodedBody = Pick<SentRequest, 'text' | 'body' | 'form'>;
+
+function decodeBody(body: RequestInit['body']): DecodedBody {
+  if (body === undefined || body === null) return { text: undefined, body: undefined, form: undefined };
+  if (body instanceof FormData) return { text: undefined, body: undefined, form: body };
   const text = typeof body === 'string' ? body : new TextDecoder().decode(body as Uint8Array);
+  let json: unknown;
   try {
-    return { text, body: JSON.parse(text) };
+    json = JSON.parse(text);
   } catch {
-    return { text, body: undefined };
+    json = undefined;
   }
+  const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
+  return { text, body: isObject ? (json as Record<string, unknown>) : undefined, form: undefined };
 }
 
 function headerRecord(headers: RequestInit['headers']): Record<string, string> {
@@ -143,6 +155,7 @@ export class FakeService {
   readonly streams: FakeStream[] = [];
   readonly #handlers = new Map<string, FakeHandler>();
   readonly #gates = new Map<string, Gate>();
+  #inTurn: { resolve: (reply: FakeReply) => void }[] | null = null;
 
   /**
    * Answers requests to `path` (a path below the base URL, or one ending in "*" for every path that
@@ -179,6 +192,27 @@ export class FakeService {
     return gate;
   }
 
+  /**
+   * From now on every request waits until the test answers it, oldest first (`reply`, `fail`), so that
+   * taps can land while a request is out.
+   */
+  answerInTurn(): this {
+    this.#inTurn = [];
+    return this;
+  }
+
+  /** Answers the oldest request still waiting (see `answerInTurn`). */
+  reply(reply: FakeReply): void {
+    const waiting = this.#inTurn?.shift();
+    if (!waiting) throw new Error('no request is waiting for a reply');
+    waiting.resolve(reply);
+  }
+
+  /** Fails the oldest request still waiting, as a lost connection does. */
+  fail(): void {
+    this.reply(new TypeError('fetch failed'));
+  }
+
   paths(): string[] {
     return this.sent.map((request) => request.path);
   }
@@ -203,14 +237,20 @@ export class FakeService {
     return abortable(this.#answer(request), request.signal);
   };
 
-  async #answer(request: SentRequest): Promise<Response> {
+  /** Runs the handler at once, as fetch starts a request at once, unless a gate or the turn holds it. */
+  #answer(request: SentRequest): Promise<Response> {
+    const inTurn = this.#inTurn;
+    if (inTurn !== null) {
+      return new Promise<FakeReply>((resolve) => inTurn.push({ resolve })).then(settle);
+    }
     const key = this.#match(request.path);
-    if (key !== undefined) await this.#gates.get(key)?.pass();
-    const handler = key === undefined ? undefined : this.#handlers.get(key);
-    if (!handler) throw new TypeError(`no handler for ${request.method} ${request.path}`);
-    const reply = await handler(request);
-    if (reply instanceof Error) throw reply;
-    return toResponse(reply);
+    const run = async (): Promise<Response> => {
+      const handler = key === undefined ? undefined : this.#handlers.get(key);
+      if (!handler) throw new TypeError(`no handler for ${request.method} ${request.path}`);
+      return settle(await handler(request));
+    };
+    const gate = key === undefined ? undefined : this.#gates.get(key);
+    return gate ? gate.pass().then(run) : run();
   }
 
   #match(path: string): string | undefined {

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { installDevice } from '../platform/device';
 import { MemoryLog, setLogSink } from '../platform/log';
 import { memoryDevice } from '../platform/memoryDevice';
+import { GlobalInt } from '../utils/integral_toast';
+import { GlobalLoading } from '../utils/loading_toast';
+import { overlay } from '../utils/overlay';
 
 // Every test starts on a fresh in-memory device and keeps the debug log out of the test output.
 beforeEach(() => {
@@ -10,9 +13,12 @@ beforeEach(() => {
   setLogSink(new MemoryLog());
 });
 
-// A test's fake network (test/fakeService.ts) never outlives it.
+// A test's fake network (test/fakeService.ts) and the layers it left on screen never outlive it.
 afterEach(() => {
   vi.unstubAllGlobals();
+  GlobalLoading.hide();
+  GlobalInt.hide();
+  for (const { handle } of overlay.entries()) overlay.remove(handle);
 });
 
 if (typeof document !== 'undefined') {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { testDevice } from '../test/device';
+import { type FakeService, fakeService, type SentRequest } from '../test/fakeService';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from './frame';
 import { HttpClient, headerText, OFFLINE_TEXT, REQUEST_TIMEOUT_MS } from './httpClient';
 import { GlobalLoading } from './loading_toast';
@@ -19,24 +20,22 @@ interface Sent {
 
 const page = new ScreenState();
 let frames: ManualFrames;
-let sent: Sent[];
+let service: FakeService;
 
-/** Installs a fetch that records each request and answers with `reply`. */
+const asSent = (request: SentRequest): Sent => ({
+  url: request.url,
+  method: request.method,
+  headers: Object.entries(request.headers),
+  body: request.text,
+  signal: request.signal!,
+});
+
+/** The requests so far, headers in the order handed to fetch. */
+const sent = (): Sent[] => service.sent.map(asSent);
+
+/** Answers every request with `reply`. */
 function serve(reply: (request: Sent) => Response | Promise<Response>): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const request: Sent = {
-        url,
-        method: init.method ?? 'GET',
-        headers: Object.entries(init.headers as Record<string, string>),
-        body: init.body === undefined ? undefined : new TextDecoder().decode(init.body as Uint8Array),
-        signal: init.signal!,
-      };
-      sent.push(request);
-      return reply(request);
-    }),
-  );
+  service = fakeService({ '*': (request) => reply(asSent(request)) });
 }
 
 function json(value: unknown, contentType = 'application/json'): Response {
@@ -62,7 +61,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   frames = createManualFrames();
   setFrameScheduler(frames.scheduler);
-  sent = [];
   await LocalCache.init();
 });
 
@@ -70,7 +68,6 @@ afterEach(() => {
   GlobalLoading.hide();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   setFrameScheduler(null);
 });
 
@@ -99,7 +96,7 @@ describe('HttpClient requests', () => {
   ])('%s goes to the base followed by the path, with the default headers', async (_c, call, method, url) => {
     serve(() => json({ code: '0' }));
     await call();
-    const [request] = sent;
+    const [request] = sent();
     expect(request).toMatchObject({ method, url });
     const contentType = request!.body === undefined ? 'application/json' : 'application/json; charset=utf-8';
     expect(request!.headers).toEqual([
@@ -118,7 +115,7 @@ describe('HttpClient requests', () => {
       BUSINESS: 'x',
       sessionToken: headerText(LocalCache.getString('sessionToken')),
     });
-    const [request] = sent;
+    const [request] = sent();
     expect(request!.body).toBe('{"content":"你好"}');
     expect(header(request!, 'content-type')).toEqual(['application/json; charset=utf-8']);
     expect(header(request!, 'business')).toEqual(['x']);
@@ -130,7 +127,7 @@ describe('HttpClient requests', () => {
     try {
       serve(() => json({ code: '0' }));
       await HttpClient.get(page, 'user/ai/statistics', {});
-      expect(sent[0]!.url).toBe('https://ai.example.cn:8060/qa/ai/user/ai/statistics');
+      expect(sent()[0]!.url).toBe('https://ai.example.cn:8060/qa/ai/user/ai/statistics');
     } finally {
       appConfig.baseUrl = '/qa/ai/';
     }
@@ -213,7 +210,7 @@ describe('HttpClient loading layer, toasts and reply codes', () => {
     serve(() => json({ code: '0' }));
     await HttpClient.post(page, 'chat/context/add', '{}');
     expect(toasts()).toEqual([OFFLINE_TEXT]);
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
   });
 
   it.each(['3000_0001', '3000_0002'])(
@@ -316,7 +313,7 @@ describe('HttpClient.sendStreamedRequest', () => {
     });
     expect(reply.status).toBe(500);
     expect(await reply.text()).toBe('data: x\n');
-    const [request] = sent;
+    const [request] = sent();
     expect(request).toMatchObject({
       method: 'POST',
       url: '/qa/ai/chat/content/v2/hi',

@@ -152,4 +152,20 @@ describe('LocalCache', () => {
     expect(secureStore.entries.has('sessionToken')).toBe(false);
     expect(LocalCache.getString('sessionToken')).toBeUndefined();
   });
+
+  it('opens signed out, with the other entries, when the secure store cannot be read', async () => {
+    const { secureStore } = testDevice();
+    const log = new MemoryLog();
+    setLogSink(log);
+    secureStore.entries.set('sessionToken', 'T0');
+    secureStore.readFailure = new Error('key permanently invalidated');
+    seed({ isIn: true, isDialog: true });
+    await LocalCache.init();
+    expect(LocalCache.getString('sessionToken')).toBeUndefined();
+    expect([LocalCache.getBool('isIn'), LocalCache.getBool('isDialog')]).toEqual([true, true]);
+    expect(log.lines.some((line) => line.includes('signed out'))).toBe(true);
+    secureStore.readFailure = null;
+    await LocalCache.setString('sessionToken', 'T1');
+    expect(secureStore.entries.get('sessionToken')).toBe('T1');
+  });
 });

@@ -197,12 +197,27 @@ export class LocalCache {
   }
 
   static async #load(store: KeyValueStore, secure: SecureStore): Promise<OpenStore> {
-    const [entries, token] = await Promise.all([store.loadAll(), secure.get(SECURE_KEY)]);
+    const [entries, token] = await Promise.all([store.loadAll(), LocalCache.#readToken(secure)]);
     entries.delete(SECURE_KEY);
     if (token !== undefined) entries.set(SECURE_KEY, token);
     const open: OpenStore = { store, secure, entries, pending: new Map() };
     if (device().store === store) LocalCache.#open = open;
     return open;
+  }
+
+  /**
+   * The stored session, or none when the keychain cannot be read (Android after a backup restore loses the
+   * key that encrypted it): the app then starts signed out instead of not at all.
+   */
+  static async #readToken(secure: SecureStore): Promise<string | undefined> {
+    try {
+      return await secure.get(SECURE_KEY);
+    } catch (error) {
+      debugLog(
+        `LocalCache: the session could not be read, signed out: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    }
   }
 
   /**

@@ -30,3 +30,8 @@ export class Toast {
     setTimeout(() => overlay.remove(handle), this.duration);
   }
 }
+
+/** The service's message for the user, or `fallback` when the reply carries none (an empty box says nothing). */
+export function messageOr(msg: unknown, fallback: string): string {
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback;
+}

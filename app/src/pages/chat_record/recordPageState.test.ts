@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type FakeReply, fakeService, ok } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
 import { OverlayStack, overlay } from '../../utils/overlay';
 import { navigator, PageStack, type Route } from '../../utils/pageStack';
-import { deferred, type FakeReply, fakeChatService, ok } from '../components/chat/fakeChatService';
 import type { ConversationItem } from '../components/chat/types';
 import { LOAD_FAILED_TEXT, RecordPageState, stringDate } from './recordPageState';
 
@@ -15,11 +15,13 @@ const rows = (from: number, count: number): ConversationItem[] =>
   }));
 
 /** The service's list of `total` conversations, ten a page. */
-const pageOf = (total: number) => (body: unknown) => {
-  const { pageNum } = body as { pageNum: number };
-  const from = (pageNum - 1) * 10;
-  return ok({ list: rows(from, Math.max(0, Math.min(10, total - from))), total });
-};
+const pageOf =
+  (total: number) =>
+  ({ body }: { body?: unknown }) => {
+    const { pageNum } = body as { pageNum: number };
+    const from = (pageNum - 1) * 10;
+    return ok({ list: rows(from, Math.max(0, Math.min(10, total - from))), total });
+  };
 
 const toasts = () =>
   overlay.entries().flatMap((layer) => (layer.entry.kind === 'toast' ? [layer.entry.text] : []));
@@ -55,7 +57,7 @@ async function started(): Promise<RecordPageState> {
 
 describe('RecordPageState paging', () => {
   it('with 23 conversations loads pages 2 and 3 at the end of the list, then nothing more', async () => {
-    const service = fakeChatService({ 'chat/context/pageList': pageOf(23) });
+    const service = fakeService({ 'chat/context/pageList': pageOf(23) });
     const state = await started();
     expect([state.conversations.length, state.total, state.pageNum]).toEqual([10, 23, 1]);
     state._loadMoreItems(100, 500);
@@ -73,16 +75,16 @@ describe('RecordPageState paging', () => {
 
   it('ignores a scroll to the end while a page is loading', async () => {
     const second = deferred<FakeReply>();
-    const service = fakeChatService({
-      'chat/context/pageList': (body) =>
-        (body as { pageNum: number }).pageNum === 2 ? second.promise : pageOf(30)(body),
+    const service = fakeService({
+      'chat/context/pageList': ({ body }) =>
+        (body as { pageNum: number }).pageNum === 2 ? second.promise : pageOf(30)({ body }),
     });
     const state = await started();
     state._loadMoreItems(500, 500);
     state._loadMoreItems(500, 500);
     state._loadMoreItems(500, 500);
     expect(state.isLoading).toBe(true);
-    second.resolve(pageOf(30)({ pageNum: 2 }));
+    second.resolve(pageOf(30)({ body: { pageNum: 2 } }));
     await vi.waitFor(() => expect(state.conversations).toHaveLength(20));
     expect(service.sent).toHaveLength(2);
     expect(state.pageNum).toBe(2);
@@ -92,7 +94,7 @@ describe('RecordPageState paging', () => {
     ['no connection', () => new TypeError('Failed to fetch')],
     ['a list that is not an array', () => ok({ list: 'x', total: 3 })],
   ])('a first request that fails (%s) shows the toast and then the empty hint', async (_case, reply) => {
-    fakeChatService({ 'chat/context/pageList': reply });
+    fakeService({ 'chat/context/pageList': reply });
     const state = await started();
     expect(toasts()).toContain(LOAD_FAILED_TEXT);
     expect([state.conversations, state.isLoading]).toEqual([[], false]);
@@ -100,13 +102,13 @@ describe('RecordPageState paging', () => {
 
   it('a further page that fails is asked for again at the next scroll, not skipped', async () => {
     let failNext = true;
-    const service = fakeChatService({
-      'chat/context/pageList': (body) => {
+    const service = fakeService({
+      'chat/context/pageList': ({ body }) => {
         if ((body as { pageNum: number }).pageNum === 2 && failNext) {
           failNext = false;
           return { code: '500', msg: '服务繁忙' };
         }
-        return pageOf(23)(body);
+        return pageOf(23)({ body });
       },
     });
     const state = await started();
@@ -120,22 +122,22 @@ describe('RecordPageState paging', () => {
 
   it('a further page that arrives after a reload began is dropped', async () => {
     const second = deferred<FakeReply>();
-    fakeChatService({
-      'chat/context/pageList': (body) =>
-        (body as { pageNum: number }).pageNum === 2 ? second.promise : pageOf(23)(body),
+    fakeService({
+      'chat/context/pageList': ({ body }) =>
+        (body as { pageNum: number }).pageNum === 2 ? second.promise : pageOf(23)({ body }),
     });
     const state = await started();
     state._loadMoreItems(500, 500);
     const reload = state._getChatList(false);
     await reload;
-    second.resolve(pageOf(23)({ pageNum: 2 }));
+    second.resolve(pageOf(23)({ body: { pageNum: 2 } }));
     await settle();
     expect(state.conversations.map((c) => c.contextKey)).toEqual(rows(0, 10).map((c) => c.contextKey));
   });
 
   it('without a stored session requests nothing, shows the hint, and "新会话" opens the login screen', async () => {
     await LocalCache.removeString('sessionToken');
-    const service = fakeChatService({});
+    const service = fakeService({});
     const state = new RecordPageState({ stack });
     state.start();
     expect(state.isLoading).toBe(false);
@@ -149,7 +151,7 @@ describe('RecordPageState paging', () => {
 
   it('follows the network flag without asking again', async () => {
     await LocalCache.setBool('isConnected', false);
-    const service = fakeChatService({ 'chat/context/pageList': pageOf(3) });
+    const service = fakeService({ 'chat/context/pageList': pageOf(3) });
     const state = await started();
     expect(state.isConnected).toBe(false);
     await LocalCache.setBool('isConnected', true);
@@ -163,7 +165,7 @@ describe('RecordPageState paging', () => {
 
 describe('RecordPageState opening conversations', () => {
   it('a tap stores the row key, opens the chat with its title and reloads the first page when it closes', async () => {
-    const service = fakeChatService({ 'chat/context/pageList': pageOf(23) });
+    const service = fakeService({ 'chat/context/pageList': pageOf(23) });
     const state = await started();
     for (const _ of [2, 3]) {
       state._loadMoreItems(500, 500);
@@ -179,7 +181,7 @@ describe('RecordPageState opening conversations', () => {
   });
 
   it('a tap on the stored conversation writes nothing to the store', async () => {
-    fakeChatService({ 'chat/context/pageList': pageOf(3) });
+    fakeService({ 'chat/context/pageList': pageOf(3) });
     await LocalCache.setString('contextKey', 'K1');
     const state = await started();
     const set = vi.spyOn(LocalCache, 'setString');
@@ -189,7 +191,7 @@ describe('RecordPageState opening conversations', () => {
   });
 
   it('"新会话" creates a conversation, reloads, opens it as "新会话" and reloads once more when it closes', async () => {
-    const service = fakeChatService({
+    const service = fakeService({
       'chat/context/pageList': pageOf(3),
       'chat/context/add': () => ok('NEW'),
     });
@@ -207,7 +209,7 @@ describe('RecordPageState opening conversations', () => {
 
   it('a refused creation opens nothing and leaves the stored key', async () => {
     await LocalCache.setString('contextKey', 'OLD');
-    fakeChatService({
+    fakeService({
       'chat/context/pageList': pageOf(3),
       'chat/context/add': () => ({ code: '500', msg: 'x' }),
     });
@@ -219,7 +221,7 @@ describe('RecordPageState opening conversations', () => {
   });
 
   it('the dialogs get the rows, the index and a first-page reload; the menu opens them too', async () => {
-    const service = fakeChatService({ 'chat/context/pageList': pageOf(3) });
+    const service = fakeService({ 'chat/context/pageList': pageOf(3) });
     const layers = new OverlayStack();
     const state = new RecordPageState({ stack, overlay: layers });
     state.start();

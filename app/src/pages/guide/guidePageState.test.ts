@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, ok } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
 import { navigator, PageStack } from '../../utils/pageStack';
-import { fakeChatService, ok } from '../components/chat/fakeChatService';
 import { GuidePageState, prompts } from './guidePageState';
 
 const BEIJING = '帮我规划一个为期5天的北京旅游路线';
@@ -22,19 +22,19 @@ afterEach(() => {
 
 describe('GuidePageState', () => {
   it('a tapped question creates one conversation, stores its key and opens the chat with it as the first message', async () => {
-    const service = fakeChatService({ 'chat/context/add': () => ok('NEW') });
+    const service = fakeService({ 'chat/context/add': () => ok('NEW') });
     new GuidePageState({ stack })._tapPrompt(prompts.findIndex((p) => p.prompt === BEIJING));
     await vi.waitFor(() => expect(names()).toEqual(['MyHomePage', 'ChatPage']));
     expect(stack.top!.args).toEqual({ contextKey: 'NEW', question: BEIJING });
     expect(LocalCache.getString('contextKey')).toBe('NEW');
-    expect(service.sent).toEqual([
+    expect(service.sent.map(({ path, body }) => ({ path, body }))).toEqual([
       { path: 'chat/context/add', body: { business: '500174', contextType: null } },
     ]);
   });
 
   it('signed out, a tap opens the login screen and creates nothing', () => {
     void LocalCache.removeString('sessionToken');
-    const service = fakeChatService({});
+    const service = fakeService({});
     new GuidePageState({ stack })._tapPrompt(1);
     expect(service.sent).toEqual([]);
     const login = navigator.top!;
@@ -47,7 +47,7 @@ describe('GuidePageState', () => {
     ['no usable reply', () => new TypeError('Failed to fetch')],
   ])('after %s nothing opens and nothing is stored', async (_case, reply) => {
     await LocalCache.setString('contextKey', 'OLD');
-    fakeChatService({ 'chat/context/add': reply });
+    fakeService({ 'chat/context/add': reply });
     await new GuidePageState({ stack })._sendCallBackPrompt(2);
     expect(names()).toEqual(['MyHomePage']);
     expect(LocalCache.getString('contextKey')).toBe('OLD');

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog, setLogSink } from '../../platform/log';
 import type { PlatformName } from '../../platform/platformName';
 import { testDevice } from '../../test/device';
-import { GlobalLoading } from '../../utils/loading_toast';
+import { type FakeService, fakeService } from '../../test/fakeService';
 import { LocalCache } from '../../utils/local';
 import { PageStack } from '../../utils/pageStack';
 import { HomePageState } from './HomePageState';
@@ -15,31 +15,20 @@ vi.mock('../../platform/platformName', () => ({
 
 type Reply = { code: string; msg: string; data: unknown };
 let replies: Record<string, Reply>;
-let requested: string[];
+let service: FakeService;
+const requested = () => service.sent.map((r) => `${r.method} ${r.path} ${r.text ?? ''}`);
 
 beforeEach(async () => {
   platform.name = 'web';
-  requested = [];
   replies = {
     'app/config': { code: '0', msg: '', data: { pointAlias: '墨点' } },
     'point/settingPageList': { code: '0', msg: '', data: { list: [{ name: '签到', points: 5 }] } },
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const path = url.replace(/^.*\/qa\/ai\//, '');
-      requested.push(
-        `${init.method} ${path} ${init.body ? new TextDecoder().decode(init.body as Uint8Array) : ''}`,
-      );
-      return new Response(JSON.stringify(replies[path]));
-    }),
-  );
+  service = fakeService({
+    'app/config': () => replies['app/config']!,
+    'point/settingPageList': () => replies['point/settingPageList']!,
+  });
   await LocalCache.init();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  GlobalLoading.hide();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -57,7 +46,10 @@ describe('HomePageState start', () => {
     const shell = startedShell();
     expect(LocalCache.getInputBool()).toBe(false);
     await settle();
-    expect(requested).toEqual(['GET app/config ', 'POST point/settingPageList {"pageNum":1,"pageSize":10}']);
+    expect(requested()).toEqual([
+      'GET app/config ',
+      'POST point/settingPageList {"pageNum":1,"pageSize":10}',
+    ]);
     expect(LocalCache.getObject('config')).toEqual({ pointAlias: '墨点' });
     expect(LocalCache.getObject('intConfig')).toEqual([{ name: '签到', points: 5 }]);
     expect(LocalCache.getBool('isConnected')).toBe(false);

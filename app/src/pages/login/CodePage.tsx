@@ -2,7 +2,6 @@ import { NavBar } from 'antd-mobile';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
 import { CodePageState } from './codePageState';
-import { CODE_LENGTH } from './inputFilters';
 import './login.css';
 
 export function CodePage({ phone }: { phone: string }) {
@@ -23,7 +22,6 @@ export function CodePage({ phone }: { phone: string }) {
             aria-label="验证码"
             // biome-ignore lint/a11y/noAutofocus: the code is the one thing this screen asks for
             autoFocus
-            maxLength={CODE_LENGTH}
             value={state.inputCode}
             onChange={(e) => state._onCodeChanged(e.target.value)}
           />

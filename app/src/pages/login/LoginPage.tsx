@@ -4,7 +4,6 @@ import { useScreenState } from '../../components/useScreenState';
 import { navigator, routeNamed } from '../../utils/pageStack';
 import { CodeDialogPage } from './components/CodeDialogPage';
 import type { CodeDialogParams } from './components/codeDialogState';
-import { PHONE_LENGTH } from './inputFilters';
 import { LoginPageState } from './loginPageState';
 import './login.css';
 
@@ -33,7 +32,6 @@ export function LoginPage() {
             autoComplete="tel-national"
             // biome-ignore lint/a11y/noAutofocus: the number is the one thing this screen asks for
             autoFocus
-            maxLength={PHONE_LENGTH}
             value={state.phone}
             onChange={(e) => state._onPhoneChanged(e.target.value)}
           />

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeService, fakeService, toastTexts } from '../../test/fakeService';
 import { LocalCache } from '../../utils/local';
 import { PageStack, type Route } from '../../utils/pageStack';
-import { CodePageState } from './codePageState';
-import { type FakeService, fakeService, resetService, toastTexts } from './fakeService';
+import { CodePageState, LOGIN_FAILED_TEXT, SEND_FAILED_TEXT } from './codePageState';
 
 const PHONE = '13800138000';
 let service: FakeService;
@@ -10,10 +10,9 @@ let service: FakeService;
 beforeEach(async () => {
   vi.useFakeTimers();
   await LocalCache.init();
-  service = fakeService();
+  service = fakeService().answerInTurn();
 });
 afterEach(() => {
-  resetService();
   vi.useRealTimers();
 });
 
@@ -179,6 +178,34 @@ describe('sign-in', () => {
     expect(names()).toEqual(['HomePage', 'LoginPage', 'CodePage']);
     void state._login();
     expect(service.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal without a message', () => service.reply({ code: '1', msg: '' }), [LOGIN_FAILED_TEXT]],
+    [
+      'a success without a session',
+      () => service.reply({ code: '0', msg: '', data: null }),
+      [LOGIN_FAILED_TEXT],
+    ],
+    ['no reply at all', () => service.fail(), [LOGIN_FAILED_TEXT]],
+  ])('%s says that sign-in failed and signs nobody in', async (_, answer, toasts) => {
+    const { state, names } = openCode();
+    state._onCodeChanged('123456');
+    const signing = state._login();
+    answer();
+    await signing;
+    expect(toastTexts()).toEqual(toasts);
+    expect(LocalCache.getString('sessionToken')).toBeUndefined();
+    expect(names()).toEqual(['HomePage', 'LoginPage', 'CodePage']);
+  });
+
+  it('a refused resend without a message says the code was not sent', async () => {
+    const { state } = openCode();
+    countOut();
+    const sending = state._sendCode();
+    service.reply({ code: '1001', msg: '' });
+    await sending;
+    expect(toastTexts()).toEqual([SEND_FAILED_TEXT]);
   });
 
   it('answered after the screen closed: the session is kept but the stack is left alone', async () => {

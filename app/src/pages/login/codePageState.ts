@@ -3,7 +3,7 @@ import { ReplyCode } from '../../utils/httpClient';
 import { LocalCache } from '../../utils/local';
 import { type PageStack, routeNamed } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
-import { Toast } from '../../utils/toast';
+import { messageOr, Toast } from '../../utils/toast';
 import { CODE_LENGTH, numericInput } from './inputFilters';
 
 export interface CodePageContext {
@@ -11,6 +11,8 @@ export interface CodePageContext {
 }
 
 export const COUNTDOWN_SECONDS = 60;
+export const SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后再试';
 
 /** Entry of the SMS code, the resend countdown and sign-in. */
 export class CodePageState extends ScreenState {
@@ -65,6 +67,7 @@ export class CodePageState extends ScreenState {
     try {
       reply = await getCode(this, this.phone);
     } catch {
+      if (this.mounted) Toast.makeText(this, SEND_FAILED_TEXT).show();
       return;
     } finally {
       this.#resending = false;
@@ -72,7 +75,7 @@ export class CodePageState extends ScreenState {
     // Closed meanwhile: no toast and no countdown for a screen that is gone.
     if (!this.mounted) return;
     if (reply.code !== ReplyCode.success) {
-      Toast.makeText(this, reply.msg).show();
+      Toast.makeText(this, messageOr(reply.msg, SEND_FAILED_TEXT)).show();
       return;
     }
     Toast.makeText(this, `验证码已发送至${this.phone}`).show();
@@ -89,16 +92,21 @@ export class CodePageState extends ScreenState {
     try {
       reply = await login(this, { account: this.phone, verifyCode: this.inputCode });
     } catch {
+      if (this.mounted) Toast.makeText(this, LOGIN_FAILED_TEXT).show();
       return;
     } finally {
       this.#signingIn = false;
     }
     if (reply.code !== ReplyCode.success) {
       // The typed code and the countdown stay, so the code can be corrected and sent again.
-      if (this.mounted) Toast.makeText(this, reply.msg).show();
+      if (this.mounted) Toast.makeText(this, messageOr(reply.msg, LOGIN_FAILED_TEXT)).show();
       return;
     }
-    if (typeof reply.data !== 'string') return;
+    // A success without a session is no sign-in: say so rather than leave the user waiting.
+    if (typeof reply.data !== 'string' || reply.data === '') {
+      if (this.mounted) Toast.makeText(this, LOGIN_FAILED_TEXT).show();
+      return;
+    }
     await LocalCache.setBool('isSlient', false);
     await LocalCache.setString('sessionToken', reply.data);
     // Signed in even if this screen was closed meanwhile; but the stack is only replaced from here.

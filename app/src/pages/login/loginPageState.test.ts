@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeService, fakeService, toastTexts } from '../../test/fakeService';
 import { LocalCache } from '../../utils/local';
 import { PageStack } from '../../utils/pageStack';
 import { CodeDialogState } from './components/codeDialogState';
-import { type FakeService, fakeService, resetService, toastTexts } from './fakeService';
 import { BAD_PHONE_TEXT, LoginPageState } from './loginPageState';
 
 let service: FakeService;
 
 beforeEach(async () => {
   await LocalCache.init();
-  service = fakeService();
+  service = fakeService().answerInTurn();
 });
-afterEach(resetService);
 
 /** A login screen whose dialogs are real dialog states; a dialog's close ends its flow as the view's does. */
 function openLogin() {

@@ -4,7 +4,7 @@ import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { routeNamed } from '../../../utils/pageStack';
 import { LimitedText } from '../../../utils/textLimit';
-import { Toast } from '../../../utils/toast';
+import { messageOr, Toast } from '../../../utils/toast';
 import type { AnswerStatus } from '../../components/chat/answerSession';
 import {
   type ConversationScreenContext,
@@ -33,6 +33,7 @@ export interface ChatPageView extends ConversationScreenView {
 export type ChatPageContext = ConversationScreenContext<ChatPageView>;
 
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
+export const RENAME_FAILED_TEXT = '修改失败，请稍后再试';
 export const TITLE_MAX = 30;
 
 /** The chat screen of one conversation: history paging, sending, the growing answer, deleting. */
@@ -200,7 +201,8 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
       this.pageTitle = title;
       if (reply.code === '0') this.title.set('');
     });
-    if (reply.code !== '0' && this.mounted) Toast.makeText(this, reply.msg).show();
+    if (reply.code !== '0' && this.mounted)
+      Toast.makeText(this, messageOr(reply.msg, RENAME_FAILED_TEXT)).show();
   }
 
   _delChat(): void {

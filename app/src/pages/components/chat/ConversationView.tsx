@@ -1,5 +1,11 @@
 import { DotLoading } from 'antd-mobile';
-import { type KeyboardEvent, type ReactNode, type RefObject, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from 'react';
 import type { ConversationScreenState } from './conversationScreen';
 import { InputBar } from './InputBar';
 import type { ListScroller } from './listScroller';
@@ -12,24 +18,23 @@ import './conversation.css';
 const GROUP_KEYS = 16;
 
 interface CardGroup {
-  /** The first card's key: groups keep theirs while cards come below and pages above. */
+  /** The key range's number: a group keeps it while cards come below and pages above. */
   key: number;
   start: number;
   items: MessageItem[];
 }
 
 /**
- * Groups of neighbouring cards that only those cards' keys decide, so that a page put above or a card added
- * below leaves the others alone. A group off screen is skipped whole: a chunk's redraw then costs the same
- * with 10 or 500 cards.
+ * Groups of neighbouring cards that only those cards' keys decide (keys grow down the list), so that a page
+ * put above or a card added below leaves the other groups alone, and a group keeps its drawing (and its
+ * remembered size) when cards join it. A group off screen is skipped whole: a chunk's redraw then costs the
+ * same with 10 or 500 cards.
  */
 function groupsOf(messages: readonly MessageItem[]): CardGroup[] {
   const groups: CardGroup[] = [];
-  let bucket = Number.NaN;
   messages.forEach((item, position) => {
-    const own = Math.floor(item.key / GROUP_KEYS);
-    if (own !== bucket) groups.push({ key: item.key, start: position, items: [] });
-    bucket = own;
+    const bucket = Math.floor(item.key / GROUP_KEYS);
+    if (groups.at(-1)?.key !== bucket) groups.push({ key: bucket, start: position, items: [] });
     groups.at(-1)!.items.push(item);
   });
   return groups;
@@ -59,6 +64,8 @@ export function ConversationView({
   onTap(): void;
 }) {
   const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of new cards
+  useLayoutEffect(() => scroller.restore(), [messages]);
   return (
     <div className="chat-page__list-frame">
       {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}

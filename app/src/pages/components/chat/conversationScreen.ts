@@ -9,7 +9,7 @@ import { navigator as appNavigator, type PageStack, routeNamed } from '../../../
 import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
-import { Toast } from '../../../utils/toast';
+import { messageOr, Toast } from '../../../utils/toast';
 import { AnswerSession } from './answerSession';
 import { askInConversation, type ConversationHost, type ConversationQuestion } from './conversationAsk';
 import { type MessageItem, MessageList, shownText } from './messageList';
@@ -280,7 +280,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
       return;
     }
     if (reply.code === '0') this.#removeCard(card);
-    else if (this.mounted) Toast.makeText(this, reply.msg).show();
+    else if (this.mounted) Toast.makeText(this, messageOr(reply.msg, DELETE_LATER_TEXT)).show();
   }
 
   _copyMsg(text: string): void {

@@ -3,6 +3,8 @@ import type { ConversationScreenView } from './conversationScreen';
 
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
+/** Frames during which cards put above may still change height as they are first drawn. */
+const SETTLE_FRAMES = 4;
 
 /**
  * The scroll position of a message list that stands from its end (column-reverse: scrollTop is 0 at the
@@ -13,6 +15,8 @@ export const AWAY_PX = 48;
 export class ListScroller {
   #element: HTMLElement | null = null;
   #away = false;
+  /** The card being read when cards went above, and where it stood: put back until the list settles. */
+  #anchor: { card: Element; top: number; frames: number } | null = null;
   #listeners = new Set<() => void>();
 
   attach = (element: HTMLElement | null): void => {
@@ -33,7 +37,9 @@ export class ListScroller {
 
   atTop(): boolean {
     const element = this.#element;
-    return element !== null && element.scrollTop <= element.clientHeight - element.scrollHeight + 1;
+    // While cards just put above settle, the browser may hold the reader at the new top for a frame.
+    if (element === null || this.#anchor !== null) return false;
+    return element.scrollTop <= element.clientHeight - element.scrollHeight + 1;
   }
 
   scrollable(): boolean {
@@ -53,9 +59,39 @@ export class ListScroller {
     if (element && !this.#away && element.scrollTop !== 0) element.scrollTop = 0;
   }
 
-  /** Back to the end, animated; following resumes once there. */
+  /**
+   * Cards are about to go above the others: the card being read must stay where it is. The browser alone
+   * does not keep it at the very top, and groups of cards skipped off screen take their real height only
+   * once drawn, so the card's place is put back after the drawing and for a few frames after (`restore`).
+   */
+  keepPosition(): void {
+    const element = this.#element;
+    if (element === null) return;
+    const top = element.getBoundingClientRect().top;
+    const card = [...element.querySelectorAll('.chat-card')].find(
+      (c) => c.getBoundingClientRect().bottom > top,
+    );
+    if (card) this.#anchor = { card, top: card.getBoundingClientRect().top, frames: SETTLE_FRAMES };
+  }
+
+  /** After each drawing of the list, and the frames after: puts the card being read back in its place. */
+  restore = (): void => {
+    const element = this.#element;
+    const anchor = this.#anchor;
+    if (element === null || anchor === null) return;
+    const moved = anchor.card.getBoundingClientRect().top - anchor.top;
+    if (Math.abs(moved) >= 0.5) element.scrollTop += moved;
+    anchor.frames--;
+    if (anchor.frames > 0 && anchor.card.isConnected) requestAnimationFrame(this.restore);
+    else this.#anchor = null;
+  };
+
+  /**
+   * Back to the end, and following from there. A jump, not an animation: a growing answer moves the end
+   * while an animated scroll runs, and the scroll would stop short of it.
+   */
   backToEnd(): void {
-    this.#element?.scrollTo({ top: 0, behavior: 'smooth' });
+    this.scrollToEnd();
   }
 
   /** The list's scroll listener. */
@@ -81,8 +117,7 @@ export function conversationHandles(
     scrollable: () => scroller.scrollable(),
     scrollToEnd: () => scroller.scrollToEnd(),
     followEnd: () => scroller.followEnd(),
-    // The list stands from its end, so a page put above leaves the reading position alone.
-    keepPositionOnPrepend: () => {},
+    keepPositionOnPrepend: () => scroller.keepPosition(),
     blur: () => field.current?.blur(),
   };
 }

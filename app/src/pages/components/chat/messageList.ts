@@ -17,7 +17,10 @@ export interface MessageItem {
   readonly messageId?: number | string;
   /** The conversation the history item belongs to (the role chat takes its key from here). */
   readonly contextKey?: string;
-  /** Stable for the life of the screen: the card's drawing key. */
+  /**
+   * Stable for the life of the screen: the card's drawing key. Keys grow from the top of the list to its
+   * end (cards put above get lower ones), so that neighbouring cards share key ranges.
+   */
   readonly key: number;
   /**
    * Where the card stands at the service: 'history' (it has an id), 'taken' (asked during this visit and
@@ -86,7 +89,9 @@ export class MessageList {
 
   readonly #page: HistoryPage;
   readonly #host: MessageListHost;
+  /** The next key of a card at the end, and the lowest key given to a card at the top. */
   #nextKey = 1;
+  #lowKey = 1;
   #loading = false;
   /** Newest-first position of the next history item to show. */
   #nextIndex = 0;
@@ -118,7 +123,7 @@ export class MessageList {
     const items = historyItems(reply);
     this.#nextIndex = items.length;
     this.ended = items.length < PAGE_SIZE;
-    this.#set([...this.messages, ...this.#cards(items)]);
+    this.#set([...this.messages, ...this.#cards(items, 'end')]);
     return reply;
   }
 
@@ -146,7 +151,7 @@ export class MessageList {
       return id === undefined || !shown.has(id);
     });
     if (older.length > 0) this.#host.keepPositionOnPrepend();
-    this.#set([...this.#cards(older), ...this.messages]);
+    this.#set([...this.#cards(older, 'top'), ...this.messages]);
   }
 
   /** A conversation created just now: it has no history to page through. */
@@ -272,23 +277,23 @@ export class MessageList {
     }
   }
 
-  /** History items (newest first) as cards, oldest first. */
-  #cards(items: readonly HistoryItem[]): MessageItem[] {
-    return items
-      .map((item): MessageItem => {
-        const messageId = messageIdOf(item);
-        const card: MessageItem = {
-          type: typeof item.type === 'string' ? item.type : 'answer',
-          content: typeof item.content === 'string' ? item.content : '',
-          escaped: false,
-          key: this.#nextKey++,
-          origin: messageId === undefined ? 'local' : 'history',
-          ...(messageId === undefined ? {} : { messageId }),
-          ...(typeof item.contextKey === 'string' ? { contextKey: item.contextKey } : {}),
-        };
-        return card;
-      })
-      .reverse();
+  /** History items (newest first) as cards, oldest first, keyed for where they go. */
+  #cards(items: readonly HistoryItem[], where: 'top' | 'end'): MessageItem[] {
+    const first = where === 'end' ? this.#nextKey : this.#lowKey - items.length;
+    if (where === 'end') this.#nextKey += items.length;
+    else this.#lowKey = first;
+    return [...items].reverse().map((item, index): MessageItem => {
+      const messageId = messageIdOf(item);
+      return {
+        type: typeof item.type === 'string' ? item.type : 'answer',
+        content: typeof item.content === 'string' ? item.content : '',
+        escaped: false,
+        key: first + index,
+        origin: messageId === undefined ? 'local' : 'history',
+        ...(messageId === undefined ? {} : { messageId }),
+        ...(typeof item.contextKey === 'string' ? { contextKey: item.contextKey } : {}),
+      };
+    });
   }
 
   #set(messages: readonly MessageItem[]): void {

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeService, fakeService, toastTexts } from '../../../test/fakeService';
 import { LocalCache } from '../../../utils/local';
-import { type FakeService, fakeService, resetService } from '../fakeService';
+import { SEND_FAILED_TEXT } from '../codePageState';
 import { CodeDialogState } from './codeDialogState';
 
 let service: FakeService;
 
 beforeEach(async () => {
   await LocalCache.init();
-  service = fakeService();
+  service = fakeService().answerInTurn();
 });
-afterEach(resetService);
 
 function openDialog() {
   const close = vi.fn<(sending?: Promise<void>) => void>();
@@ -33,14 +33,19 @@ describe('CodeDialogPage', () => {
   });
 
   it.each([
-    ['a refusal', () => service.reply({ code: '1001', msg: '请求过于频繁，请稍后再试' })],
-    ['a session code', () => service.reply({ code: '3000_0001' })],
-    ['no reply', () => service.fail()],
-  ])('after %s nothing is opened', async (_, answer) => {
+    [
+      'a refusal',
+      () => service.reply({ code: '1001', msg: '请求过于频繁，请稍后再试' }),
+      ['请求过于频繁，请稍后再试'],
+    ],
+    ['a session code', () => service.reply({ code: '3000_0001' }), [SEND_FAILED_TEXT]],
+    ['no reply', () => service.fail(), [SEND_FAILED_TEXT]],
+  ])('after %s nothing is opened, and one message says why', async (_, answer, toasts) => {
     const { dialog, onCodeSent } = openDialog();
     const sending = dialog._sendCodeFunc();
     answer();
     await sending;
     expect(onCodeSent).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(toasts);
   });
 });

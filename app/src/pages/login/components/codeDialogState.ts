@@ -1,6 +1,8 @@
 import { getCode } from '../../../api/user';
 import { ReplyCode } from '../../../utils/httpClient';
 import { ScreenState } from '../../../utils/screen';
+import { Toast } from '../../../utils/toast';
+import { SEND_FAILED_TEXT } from '../codePageState';
 
 export interface CodeDialogParams {
   /** The number the code goes to. */
@@ -42,10 +44,14 @@ export class CodeDialogState extends ScreenState {
   async #send(): Promise<void> {
     try {
       const reply = await getCode(this, this.params.phone);
-      // Any other reply: the service client has shown its message, and the login screen stays as it is.
       if (reply.code === ReplyCode.success) this.params.onCodeSent();
+      // Any other reply: the service client has shown its message; a reply without one gets ours.
+      else if (typeof reply.msg !== 'string' || reply.msg.trim() === '') {
+        Toast.makeText(this, SEND_FAILED_TEXT).show();
+      }
     } catch {
-      // No usable reply: the client has warned if offline; nothing changes here.
+      // No usable reply: the login screen stays as it is, and says why nothing came.
+      Toast.makeText(this, SEND_FAILED_TEXT).show();
     }
   }
 }

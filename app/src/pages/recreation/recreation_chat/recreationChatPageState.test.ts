@@ -11,7 +11,11 @@ import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
 import { OFFLINE_SEND_TEXT } from '../../components/chat/conversationScreen';
 import type { RoleItem } from '../../components/recreation/types';
-import { RecreationChatPageState, type RecreationChatView } from './recreationChatPageState';
+import {
+  CLEAR_FAILED_TEXT,
+  RecreationChatPageState,
+  type RecreationChatView,
+} from './recreationChatPageState';
 
 const chef: RoleItem = {
   label: '老周师傅',
@@ -312,6 +316,9 @@ describe('clearing', () => {
     await state._goClear();
     expect(contents(state)).toEqual(['m1', 'm2']);
     expect(toastTexts()).toEqual(['清除失败', '清除失败']);
+    service.on('chat/context/batchDelete', refused('500', ''));
+    await state._goClear();
+    expect(toastTexts().at(-1)).toBe(CLEAR_FAILED_TEXT);
   });
 
   it('stops an answer still arriving: nothing of it reaches the new conversation', async () => {

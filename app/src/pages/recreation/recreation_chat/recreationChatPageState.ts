@@ -3,7 +3,7 @@ import { getUserInfo } from '../../../api/user';
 import { HttpClient, type ResponseEnvelope } from '../../../utils/httpClient';
 import { type JsonValue, LocalCache } from '../../../utils/local';
 import { isRecord } from '../../../utils/replyList';
-import { Toast } from '../../../utils/toast';
+import { messageOr, Toast } from '../../../utils/toast';
 import {
   type ConversationScreenContext,
   ConversationScreenState,
@@ -11,6 +11,8 @@ import {
 } from '../../components/chat/conversationScreen';
 import { historyItems, PAGE_SIZE } from '../../components/chat/messageList';
 import type { RoleItem } from '../../components/recreation/types';
+
+export const CLEAR_FAILED_TEXT = '清除失败，请稍后再试';
 
 export interface RecreationChatView extends ConversationScreenView {
   /** Asks whether to clear the conversation ("确定要清除本次会话吗？"); resolves with the answer. */
@@ -145,7 +147,7 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
       }
       if (!this.mounted) return;
       if (reply.code !== '0') {
-        Toast.makeText(this, reply.msg).show();
+        Toast.makeText(this, messageOr(reply.msg, CLEAR_FAILED_TEXT)).show();
         return;
       }
     }

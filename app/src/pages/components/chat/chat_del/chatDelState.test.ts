@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, ok } from '../../../../test/fakeService';
 import { GlobalLoading } from '../../../../utils/loading_toast';
 import { LocalCache } from '../../../../utils/local';
 import { ScreenState } from '../../../../utils/screen';
-import { fakeChatService, ok } from '../fakeChatService';
 import type { ChatDelArgs, ConversationItem } from '../types';
 import { confirmChatDel } from './chatDelState';
 
@@ -42,17 +42,19 @@ describe('confirmChatDel', () => {
     ],
   ])('deleting %s', async (_case, stored, args, deleted, after) => {
     if (stored !== undefined) await LocalCache.setString('contextKey', stored);
-    const service = fakeChatService({ 'chat/context/batchDelete': () => ok(1) });
+    const service = fakeService({ 'chat/context/batchDelete': () => ok(1) });
     const onDone = vi.fn();
     await confirmChatDel(page, { ...args, onDone });
-    expect(service.sent).toEqual([{ path: 'chat/context/batchDelete', body: { contextKeySet: [deleted] } }]);
+    expect(service.sent.map(({ path, body }) => ({ path, body }))).toEqual([
+      { path: 'chat/context/batchDelete', body: { contextKeySet: [deleted] } },
+    ]);
     expect(LocalCache.getString('contextKey')).toBe(after);
     expect(onDone).toHaveBeenCalledOnce();
   });
 
   it('a refused deletion runs no on-done and does not undo the move of the stored key', async () => {
     await LocalCache.setString('contextKey', 'K0');
-    fakeChatService({ 'chat/context/batchDelete': () => ({ code: '404', msg: '会话不存在' }) });
+    fakeService({ 'chat/context/batchDelete': () => ({ code: '404', msg: '会话不存在' }) });
     const onDone = vi.fn();
     await confirmChatDel(page, { conversations: list(2), index: 0, onDone });
     expect(onDone).not.toHaveBeenCalled();

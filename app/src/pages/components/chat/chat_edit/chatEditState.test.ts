@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, ok } from '../../../../test/fakeService';
 import { GlobalLoading } from '../../../../utils/loading_toast';
 import { LocalCache } from '../../../../utils/local';
 import { overlay } from '../../../../utils/overlay';
-import { fakeChatService, ok } from '../fakeChatService';
 import type { ConversationItem } from '../types';
 import { ChatEditState, EMPTY_TITLE_TEXT } from './chatEditState';
 
@@ -29,7 +29,7 @@ afterEach(() => {
 
 describe('ChatEditState', () => {
   it('refuses an empty title with a toast, keeps the dialog open and sends nothing', () => {
-    const service = fakeChatService({});
+    const service = fakeService({});
     const state = dialog();
     state.clear();
     state.confirm();
@@ -39,12 +39,12 @@ describe('ChatEditState', () => {
   });
 
   it('an unchanged title is sent again; success empties the field and runs on-done', async () => {
-    const service = fakeChatService({ 'chat/context/update': () => ok(null) });
+    const service = fakeService({ 'chat/context/update': () => ok(null) });
     const state = dialog();
     state.confirm();
     expect(close).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(onDone).toHaveBeenCalledOnce());
-    expect(service.sent).toEqual([
+    expect(service.sent.map(({ path, body }) => ({ path, body }))).toEqual([
       { path: 'chat/context/update', body: { contextKey: 'K1', title: '学习笔记' } },
     ]);
     expect(state.title).toBe('');
@@ -54,7 +54,7 @@ describe('ChatEditState', () => {
     ['a refusal', () => ({ code: '500', msg: '会话不存在' })],
     ['no usable reply', () => new TypeError('Failed to fetch')],
   ])('after %s on-done does not run', async (_case, reply) => {
-    const service = fakeChatService({ 'chat/context/update': reply });
+    const service = fakeService({ 'chat/context/update': reply });
     dialog(0).confirm();
     await vi.waitFor(() => expect(service.sent).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));

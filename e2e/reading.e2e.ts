@@ -1,0 +1,163 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './harness';
+import {
+  askThroughService,
+  callService,
+  freshPhone,
+  holdAnswerStreams,
+  newConversationThroughService,
+  openSignedIn,
+  releaseAnswer,
+  screenshot,
+  signInThroughService,
+} from './steps';
+
+const browser = useBrowser();
+
+/**
+ * A signed-in user with one conversation of `questions` questions (twice as many messages), asked a few at
+ * a time; resolves with the questions in the order the service keeps them, oldest first.
+ */
+async function userWithConversation(questions: number): Promise<{ token: string; order: string[] }> {
+  const base = browser.baseUrl();
+  const token = await signInThroughService(base, freshPhone());
+  const contextKey = await newConversationThroughService(base, token);
+  const texts = Array.from({ length: questions }, (_, n) => `第${n + 1}问`);
+  const workers = Array.from({ length: 8 }, async (_, worker) => {
+    for (let n = worker; n < texts.length; n += 8)
+      await askThroughService(base, token, contextKey, texts[n]!);
+  });
+  await Promise.all(workers);
+  const order: string[] = [];
+  for (let pageNum = 1; order.length < questions; pageNum++) {
+    const { list } = await callService<{ list: { type: string; content: string }[] }>(
+      base,
+      'chat/content/pageList',
+      { pageNum, pageSize: 10, contextKey },
+      token,
+    );
+    if (list.length === 0) break;
+    order.unshift(
+      ...list
+        .filter((item) => item.type === 'question')
+        .map((item) => item.content)
+        .reverse(),
+    );
+  }
+  return { token, order };
+}
+
+/** Opens the only conversation from the list; counts the history pages the chat asks for. */
+async function openConversation(page: Page, token: string): Promise<{ screen: Locator; pages: number[] }> {
+  const pages: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('chat/content/pageList')) pages.push(JSON.parse(request.postData()!).pageNum);
+  });
+  await openSignedIn(page, browser.baseUrl(), token);
+  await page.getByText('会话', { exact: true }).last().click();
+  await page.getByTestId('conversation-row').first().click();
+  const screen = page.locator('[data-route="ChatPage"]');
+  await screen.getByTestId('question-card').last().waitFor();
+  return { screen, pages };
+}
+
+const list = (screen: Locator) => screen.getByTestId('message-list');
+
+/** Scrolls the list to its very top, as a finger would, and waits for the older page asked there. */
+async function scrollToTop(screen: Locator): Promise<void> {
+  await list(screen).evaluate((element) => {
+    element.scrollTop = element.clientHeight - element.scrollHeight;
+  });
+}
+
+/** The questions on the cards, top to bottom. */
+// Text content, not inner text: cards scrolled far away are not drawn and have no inner text.
+const questions = (screen: Locator) => screen.getByTestId('question-card').allTextContents();
+
+describe('reading a conversation', () => {
+  it('pages back through 100 messages one page per scroll to the top, keeping the card being read in place', async () => {
+    const { token, order } = await userWithConversation(50);
+    const page = await browser.newPage();
+    const { screen, pages } = await openConversation(page, token);
+    const cards = screen.locator('[data-testid="question-card"], [data-testid="answer-card"]');
+    expect(await cards.count()).toBe(10);
+    for (let loaded = 1; loaded < 10; loaded++) {
+      await scrollToTop(screen);
+      const reading = (await cards.nth(0).elementHandle())!;
+      const before = (await reading.boundingBox())!.y;
+      await expect.poll(() => cards.count()).toBe(10 * (loaded + 1));
+      expect(pages).toEqual(Array.from({ length: loaded + 1 }, (_, n) => n + 1));
+      expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+      // Where the reader stays, nothing more is asked for.
+      await screen.getByRole('status').waitFor({ state: 'detached' });
+      expect(pages).toHaveLength(loaded + 1);
+    }
+    expect(await questions(screen)).toEqual(order);
+    await screenshot(page, 'chat-oldest-page');
+    // The page after the oldest comes back empty, and then nothing more is asked.
+    await scrollToTop(screen);
+    await expect.poll(() => pages.length).toBe(11);
+    await screen.getByRole('status').waitFor({ state: 'detached' });
+    await scrollToTop(screen);
+    expect(pages).toHaveLength(11);
+    expect(await cards.count()).toBe(100);
+  }, 120_000);
+
+  it('asks for older pages on its own while the newest page does not fill the screen', async () => {
+    const { token } = await userWithConversation(12);
+    // Tall enough for all 24 messages: only the service's short last page ends the loading.
+    const page = await browser.newPage({ width: 375, height: 8000 });
+    const { screen, pages } = await openConversation(page, token);
+    await expect.poll(() => questions(screen).then((q) => q.length)).toBe(12);
+    expect(pages).toEqual([1, 2, 3]);
+  });
+
+  it('follows a growing answer only while the reader is at its end, with a way back there', async () => {
+    const token = await signInThroughService(browser.baseUrl(), freshPhone());
+    const page = await browser.newPage();
+    await holdAnswerStreams(page);
+    await openSignedIn(page, browser.baseUrl(), token);
+    await page.getByText('帮我规划一个为期5天的北京旅游路线').click();
+    const screen = page.locator('[data-route="ChatPage"]');
+    const answer = screen.getByTestId('answer-card').last();
+    const streamUntil = async (text: string) => {
+      while (!(await answer.innerText()).includes(text)) await releaseAnswer(page, 2);
+    };
+    await streamUntil('第4天');
+    // Back to the start of the answer while it goes on.
+    const opening = answer.locator('.chat-card__paragraph').first();
+    await opening.scrollIntoViewIfNeeded();
+    const before = (await opening.boundingBox())!.y;
+    await screen.getByRole('button', { name: '回到底部' }).waitFor();
+    await streamUntil('第5天');
+    expect((await opening.boundingBox())!.y).toBe(before);
+    await expect(screen.getByRole('button', { name: '取消问询' }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'chat-reading-while-streaming');
+    await screen.getByRole('button', { name: '回到底部' }).click();
+    await screen.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached' });
+    await releaseAnswer(page, Number.POSITIVE_INFINITY);
+    await answer.getByText('本回答由离线示例引擎生成', { exact: false }).waitFor();
+    const end = (await answer.boundingBox())!;
+    const listBox = (await list(screen).boundingBox())!;
+    expect(end.y + end.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+  });
+
+  it('keeps the input bar above the home indicator of a notched phone', async () => {
+    const { token } = await userWithConversation(1);
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      {
+        insets: { top: 47, bottom: 34, left: 0, right: 0 },
+      } as never,
+    );
+    const { screen } = await openConversation(page, token);
+    const viewport = page.viewportSize()!;
+    const field = (await screen.getByPlaceholder('向AI提问...').boundingBox())!;
+    const chat = (await screen.getByTestId('chat-page').boundingBox())!;
+    expect(field.y + field.height).toBeLessThanOrEqual(viewport.height - 34);
+    expect(chat.y + chat.height).toBeLessThanOrEqual(viewport.height);
+  });
+});
