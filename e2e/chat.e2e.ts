@@ -45,6 +45,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   const bottom = Math.min(box.y + box.height, height);
   await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
   await page.mouse.down();
+  // Held until the menu is there: a fixed hold loses to a busy machine, whose timer may fire after the lift.
   await page.getByRole('menu').waitFor();
   await page.mouse.up();
 }

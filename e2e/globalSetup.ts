@@ -1,84 +1,50 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startService } from './service';
 
-const root = join(import.meta.dirname, '..');
+/** Ad ids of the test deployment: the house network takes any, and refuses empty ones. */
+export const TEST_AD_IDS = {
+  AD_ANSWER_APP_ID: '5001121',
+  AD_POINTS_APP_ID: '5001122',
+  AD_INTERSTITIAL_ID: '900000001',
+  AD_FEED_ID: '900000002',
+  AD_REWARD_VIDEO_ID: '900000003',
+};
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
+/** Builds a page of e2e/fixtures/<name> into a fresh directory; built before the tests, not beside them. */
+async function buildFixture(name: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `mowen-${name}-`));
+  await build({
+    root: join(import.meta.dirname, 'fixtures', name),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
   });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const reply = await fetch(url);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server at ${url} did not come up`);
+  return outDir;
 }
 
 export default async function setup(project: TestProject) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'mowen-e2e-'));
-  // The reference service on a fresh embedded database, with SMS codes readable at /dev/sms/latest.
-  // In a process group of its own, so that stopping it stops whatever it started too.
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SMS_PROVIDER: 'console',
-    // Answers stream quickly, so flows do not wait on a reading pace.
-    DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
-    // Every test signs in from 127.0.0.1: the per-address daily cap would end a long suite.
-    SMS_DAILY_PER_ADDRESS: '10000',
-  };
-  delete env.DATABASE_URL;
-  delete env.LLM_BASE_URL;
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env,
-    detached: true,
-  });
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-(child.pid ?? 0), name);
-    } catch {
-      // already gone
-    }
-  };
-  const baseUrl = `http://127.0.0.1:${port}/`;
-  await waitFor(`${baseUrl}config.json`, child);
-  project.provide('baseUrl', baseUrl);
+  const houseAdsPage = await buildFixture('house-ads');
+  // House reward videos last 3 s here, so that a flow watching one to its end stays short.
+  const service = await startService({ ...TEST_AD_IDS, AD_HOUSE_VIDEO_SECONDS: '3' });
+  project.provide('baseUrl', service.baseUrl);
+  project.provide('houseAdsPage', houseAdsPage);
   return async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    signal('SIGTERM');
-    const timer = setTimeout(() => signal('SIGKILL'), 2000);
-    await exited;
-    clearTimeout(timer);
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
+    rmSync(houseAdsPage, { recursive: true, force: true });
   };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The directory of the built house-ads fixture page. */
+    houseAdsPage: string;
   }
 }

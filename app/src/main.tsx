@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import 'antd-mobile/es/global';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
+import { HouseAdLayer } from './components/HouseAdLayer';
 import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
@@ -22,6 +23,7 @@ function MyApp() {
     <ConfigProvider locale={enUS}>
       <PageStackView />
       <OverlayHost />
+      <HouseAdLayer />
     </ConfigProvider>
   );
 }

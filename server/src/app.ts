@@ -11,6 +11,7 @@ import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import { ApiError, Codes, fail } from './envelope';
 import type { ServiceKeys } from './keys';
+import { adRoutes } from './routes/ads';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
 import { commonRoutes } from './routes/common';
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     devRoutes,
     siteRoutes,
     answerRoutes,
+    adRoutes,
     ...modules,
   ]) {
     await app.register(async (scope) => module(scope, deps));

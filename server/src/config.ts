@@ -49,6 +49,8 @@ export interface ServiceConfig {
     feedPlacementId: string;
     rewardVideoPlacementId: string;
   };
+  /** The house advertisements: every load refused (to see the failure paths), and a reward video's length. */
+  houseAds: { failLoads: boolean; videoSeconds: number };
 }
 
 const serverRoot = resolve(import.meta.dirname, '..');
@@ -114,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       interstitialPlacementId: text(env, 'AD_INTERSTITIAL_ID') ?? '',
       feedPlacementId: text(env, 'AD_FEED_ID') ?? '',
       rewardVideoPlacementId: text(env, 'AD_REWARD_VIDEO_ID') ?? '',
+    },
+    houseAds: {
+      failLoads: env.AD_HOUSE_FAIL === '1',
+      videoSeconds: int(env, 'AD_HOUSE_VIDEO_SECONDS', 15, 1),
     },
   };
 }

@@ -54,13 +54,22 @@ describe('OverlayHost', () => {
     }
   });
 
-  it('a tap on the dimming layer takes it away', () => {
+  it.each([
+    ['the dimmed surface', '[data-testid="dim-layer"]'],
+    ['the panel', '.dim-layer__text'],
+    ['its button', '.dim-layer__button'],
+  ])('the dimming layer says what it asks and how it goes; a tap on %s takes it away', (_where, target) => {
     const view = render(<OverlayHost />);
     run(() => {
       GlobalInt.show(page);
       frames.flush();
     });
-    run(() => view.querySelector<HTMLElement>('[data-testid="dim-layer"]')!.click());
+    const layer = view.querySelector<HTMLElement>('[data-testid="dim-layer"]')!;
+    expect(layer.getAttribute('role')).toBe('dialog');
+    expect(view.querySelector('#dim-layer-title')!.textContent).toBe('喜欢墨问AI吗？');
+    expect(view.querySelector('.dim-layer__button')!.textContent).toBe('知道了');
+    expect(view.querySelector('.dim-layer__hint')!.textContent).toBe('轻触任意处关闭');
+    run(() => view.querySelector<HTMLElement>(target)!.click());
     expect(GlobalInt.isShowing).toBe(false);
     expect(view.querySelector('.dim-layer')).toBeNull();
   });

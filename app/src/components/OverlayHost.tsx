@@ -1,8 +1,45 @@
+import { StarFill } from 'antd-mobile-icons';
 import { type CSSProperties, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type OverlayEntry, type OverlayStack, overlay } from '../utils/overlay';
 import { LottieView } from './LottieView';
 
 type MenuEntry = Extract<OverlayEntry, { kind: 'menu' }>;
+
+const STARS = [1, 2, 3, 4, 5];
+
+/**
+ * The dimming layer of the good-comment guide: it says what it asks for and how it goes, so that it does not
+ * look like a frozen screen. A tap anywhere takes it away, the button included.
+ */
+function DimLayer({ entry }: { entry: Extract<OverlayEntry, { kind: 'dim' }> }) {
+  return (
+    // biome-ignore lint/a11y: the dimmed surface itself is what the user taps away; the button says so too
+    <div
+      className="dim-layer"
+      data-testid="dim-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="dim-layer-title"
+      onClick={entry.onTap}
+    >
+      <div className="dim-layer__panel">
+        <div className="dim-layer__stars" aria-hidden="true">
+          {STARS.map((star) => (
+            <StarFill key={star} />
+          ))}
+        </div>
+        <div className="dim-layer__title" id="dim-layer-title">
+          喜欢墨问AI吗？
+        </div>
+        <div className="dim-layer__text">欢迎到应用商店给我们一个好评，你的鼓励是我们前进的动力</div>
+        <button type="button" className="dim-layer__button">
+          知道了
+        </button>
+      </div>
+      <div className="dim-layer__hint">轻触任意处关闭</div>
+    </div>
+  );
+}
 
 function ToastLayer({ entry }: { entry: Extract<OverlayEntry, { kind: 'toast' }> }) {
   return (
@@ -94,8 +131,7 @@ function Layer({ entry }: { entry: OverlayEntry }) {
     case 'loading':
       return <LoadingLayer />;
     case 'dim':
-      // biome-ignore lint/a11y: the dimmed surface itself is what the user taps away
-      return <div className="dim-layer" data-testid="dim-layer" onClick={entry.onTap} />;
+      return <DimLayer entry={entry} />;
     case 'menu':
       return <MenuLayer entry={entry} />;
   }

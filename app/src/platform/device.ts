@@ -1,5 +1,8 @@
+import { HouseAdSdk } from './ads/houseAdSdk';
+import type { AdSdk } from './ads/types';
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
+import { appConfig } from './config';
 import { DeviceHaptics, type Haptics } from './haptics';
 import { CameraImagePicker, type ImagePicker } from './imagePicker';
 import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
@@ -18,6 +21,8 @@ export interface Device {
   appInfo: AppInfo;
   textAssets: TextAssets;
   imagePicker: ImagePicker;
+  /** The advertising network: the house network of the reference service until a real one is bridged. */
+  ads: AdSdk;
 }
 
 function capacitorDevice(): Device {
@@ -31,6 +36,8 @@ function capacitorDevice(): Device {
     appInfo: new CapacitorAppInfo(),
     textAssets: new FetchTextAssets(),
     imagePicker: new CameraImagePicker(),
+    // The ad service lives with the app's service; read when a load starts, after config.json is in.
+    ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl }),
   };
 }
 

@@ -1,3 +1,4 @@
+import { MemoryAdSdk } from './ads/memoryAdSdk';
 import { MemoryAppInfo } from './appInfo';
 import { MemoryClipboard } from './clipboard';
 import type { Device } from './device';
@@ -18,6 +19,7 @@ export interface MemoryDevice extends Device {
   appInfo: MemoryAppInfo;
   textAssets: MemoryTextAssets;
   imagePicker: MemoryImagePicker;
+  ads: MemoryAdSdk;
 }
 
 export function memoryDevice(): MemoryDevice {
@@ -30,5 +32,6 @@ export function memoryDevice(): MemoryDevice {
     appInfo: new MemoryAppInfo(),
     textAssets: new MemoryTextAssets(),
     imagePicker: new MemoryImagePicker(),
+    ads: new MemoryAdSdk(),
   };
 }

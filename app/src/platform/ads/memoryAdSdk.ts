@@ -1,7 +1,9 @@
 import type {
+  AdCreative,
   AdEventHandlers,
   AdRegistration,
   AdSdk,
+  FeedAdRequest,
   InterstitialRequest,
   RewardArrival,
   RewardVideoRequest,
@@ -13,7 +15,19 @@ export type AdCall =
   | { readonly op: 'showInterstitial' }
   | { readonly op: 'loadRewardVideo'; readonly request: RewardVideoRequest }
   | { readonly op: 'showRewardVideo' }
-  | { readonly op: 'setListener' };
+  | { readonly op: 'setListener' }
+  | { readonly op: 'loadFeedAd'; readonly request: FeedAdRequest }
+  | { readonly op: 'clickFeedAd'; readonly ad: AdCreative };
+
+/** The advertisement a memory network hands to feed cards unless a test sets another. */
+export const SAMPLE_CREATIVE: AdCreative = {
+  id: 'sample',
+  advertiser: '墨问AI',
+  title: '一句话生成小红书文案',
+  description: '十余种写作模板一键成稿',
+  imageUrl: 'https://ads.example/sample.jpg',
+  link: 'https://ads.example/landing',
+};
 
 type EventName = Exclude<keyof AdEventHandlers, 'onFail' | 'onReward'>;
 
@@ -24,6 +38,8 @@ export class MemoryAdSdk implements AdSdk {
   /** What the next calls resolve with; a test sets `failWith` to make them throw. */
   result = true;
   failWith: Error | null = null;
+  /** What feed loads resolve with, or the failure they reject with. */
+  feedAd: AdCreative | Error = SAMPLE_CREATIVE;
 
   async register(registration: AdRegistration): Promise<boolean> {
     return this.#record({ op: 'register', registration });
@@ -48,6 +64,16 @@ export class MemoryAdSdk implements AdSdk {
   setListener(handlers: AdEventHandlers): void {
     this.calls.push({ op: 'setListener' });
     this.listener = handlers;
+  }
+
+  async loadFeedAd(request: FeedAdRequest): Promise<AdCreative> {
+    this.calls.push({ op: 'loadFeedAd', request });
+    if (this.feedAd instanceof Error) throw this.feedAd;
+    return this.feedAd;
+  }
+
+  clickFeedAd(ad: AdCreative): void {
+    this.calls.push({ op: 'clickFeedAd', ad });
   }
 
   /** Fires one event at the current listener, as the network would. */

@@ -57,6 +57,28 @@ export interface RewardVideoRequest {
   readonly adLoadType: number;
 }
 
+/** A feed card's request: the view's size and the network's option codes. */
+export interface FeedAdRequest {
+  readonly androidPlacementId: string;
+  readonly iosPlacementId: string;
+  readonly expressViewWidth: number;
+  readonly expressViewHeight: number;
+  readonly supportDeepLink: boolean;
+  readonly downloadType: number;
+  readonly adLoadType: number;
+}
+
+/** What one advertisement shows: the network hands it to the view that draws a feed card. */
+export interface AdCreative {
+  readonly id: string;
+  readonly advertiser: string;
+  readonly title: string;
+  readonly description: string;
+  readonly imageUrl: string;
+  /** The landing page (http or https only), opened outside the app; null when the ad has none. */
+  readonly link: string | null;
+}
+
 /** What the network reports when it grants a reward video's reward. */
 export interface RewardArrival {
   readonly verified: boolean;
@@ -95,4 +117,8 @@ export interface AdSdk {
   showRewardVideo(): Promise<boolean>;
   /** Replaces the one listener of the full-screen formats' events. */
   setListener(handlers: AdEventHandlers): void;
+  /** One advertisement for a feed card; rejects with the network's failure text (an `Error`'s message). */
+  loadFeedAd(request: FeedAdRequest): Promise<AdCreative>;
+  /** A tap on a feed card: the network opens its landing page outside the app. */
+  clickFeedAd(ad: AdCreative): void;
 }

@@ -3,6 +3,7 @@ import { MoreOutline } from 'antd-mobile-icons';
 import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
+import { FeedAdCard } from '../../../components/FeedAdView';
 import { imeText } from '../../../components/imeText';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
@@ -126,7 +127,15 @@ function useLook(userAvatar: string): CardLook {
       userAvatar,
       hideEmptyQuestion: false,
       failedText: FAILED_ANSWER_TEXT,
-      adCard: () => <div className="chat-card__ad-placeholder">广告</div>,
+      adCard: (press) => (
+        <FeedAdCard
+          className="chat-card is-answer"
+          avatar={<img className="chat-card__avatar" src={staticFile('robot_avatar.png')} alt="" />}
+          width={265}
+          inset={8}
+          pressProps={press}
+        />
+      ),
     }),
     [userAvatar],
   );

@@ -111,6 +111,10 @@ describe('opening', () => {
     stored = history(14);
     const { state, view } = open({ title: '旅行' });
     await state.opening;
+    // Each opening registers with the advertising network again.
+    expect(testDevice().ads.calls).toEqual([
+      { op: 'register', registration: expect.objectContaining({ appName: '砚台AI_ios' }) },
+    ]);
     expect(contents(state)).toEqual(history(10, 5).map((m) => m.content));
     expect(state.pageTitle).toBe('旅行');
     frames.flush();
@@ -302,7 +306,13 @@ describe('asking', () => {
       ['answer', '给个好评'],
     ]);
     expect(toastTexts()).toEqual(['积分快用完啦']);
-    expect(log.lines.filter((l) => l === '新模板渲染插屏广告请求')).toHaveLength(1);
+    await until(() => testDevice().ads.ops().includes('setListener'));
+    expect(testDevice().ads.ops()).toEqual([
+      'register',
+      'loadInterstitial',
+      'showInterstitial',
+      'setListener',
+    ]);
     expect(GlobalInt.isShowing).toBe(true);
   });
 

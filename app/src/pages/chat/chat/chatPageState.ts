@@ -1,5 +1,6 @@
 import { getChatContent, updateChat } from '../../../api/chat';
 import { debugLog } from '../../../platform/log';
+import { _initcsj } from '../../../utils/adPlacements';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { routeNamed } from '../../../utils/pageStack';
@@ -73,6 +74,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
   }
 
   async open(): Promise<void> {
+    _initcsj(this.device().ads);
     await LocalCache.setInputBool(false);
     this.setState();
     await LocalCache.init();

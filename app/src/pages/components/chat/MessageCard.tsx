@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useSyncExternalStore } from 'react';
+import { type HTMLAttributes, memo, type ReactNode, useSyncExternalStore } from 'react';
 import { InputLoading } from '../../../components/input_loading';
 import { type PressPoint, useLongPress } from '../../../components/useLongPress';
 import { AnswerText } from './AnswerText';
@@ -21,8 +21,8 @@ export interface CardLook {
   readonly userAvatar: string | null;
   /** A question card without text draws nothing (the role chat). */
   readonly hideEmptyQuestion: boolean;
-  /** The feed advertisement card of an "ad" item. */
-  adCard(item: MessageItem): ReactNode;
+  /** The whole row of an "ad" item (its feed advertisement card), with the card's long-press handlers. */
+  adCard(press: HTMLAttributes<HTMLDivElement>): ReactNode;
   readonly failedText: string;
 }
 
@@ -60,14 +60,11 @@ export const MessageCard = memo(function MessageCard({
       </div>
     );
   }
+  if (item.type === 'ad') return look.adCard(press);
   return (
-    <div className="chat-card is-answer" data-testid={item.type === 'ad' ? 'ad-card' : 'answer-card'}>
+    <div className="chat-card is-answer" data-testid="answer-card">
       <img className="chat-card__avatar" src={look.answerAvatar} alt="" />
-      {item.type === 'ad' ? (
-        <div className="chat-card__ad" {...press}>
-          {look.adCard(item)}
-        </div>
-      ) : item.failed ? (
+      {item.failed ? (
         <div className="chat-card__bubble is-answer is-failed" {...press}>
           {look.failedText}
           {item.retried !== true && (

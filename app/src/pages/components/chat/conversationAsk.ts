@@ -14,7 +14,8 @@ export interface ConversationHost extends ScreenHandle {
   questionSent(question: string): void;
   /** Once a piece of the answer has arrived (after its texts and events): redraw the growing card. */
   onChunk(raw: string): void;
-  lookAd(): void;
+  /** The interstitial advertisement a stream asks for. */
+  _lookAd(): void;
 }
 
 export interface ConversationQuestion {
@@ -65,7 +66,7 @@ export async function askInConversation(
       onChunk: (raw) => host.onChunk(raw),
       addAdCard: () => void list.add({ type: 'ad', content: '' }),
       addGuide: (text) => void list.add({ type: 'answer', content: text }),
-      lookAd: () => host.lookAd(),
+      lookAd: () => host._lookAd(),
     },
     { onStreaming: () => list.taken(questionCard) },
   );

@@ -1,6 +1,6 @@
 import { deleteChatContent } from '../../../api/chat';
 import { device as appDevice, type Device } from '../../../platform/device';
-import { debugLog } from '../../../platform/log';
+import { _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { afterFrame } from '../../../utils/frame';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
@@ -301,9 +301,9 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     await LocalCache.setBool('isConnected', connected);
   }
 
-  /** The interstitial advertisement; the advertising flow comes with the advertising layer. */
-  lookAd(): void {
-    debugLog('新模板渲染插屏广告请求');
+  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
+  _lookAd(): void {
+    void _lookAd(this.device().ads);
   }
 
   /** Runs `fn` after the next frame, unless the screen has been left by then. */

@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server at ${url} did not come up`);
+}
+
+export interface RunningService {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference service on a free port and a fresh embedded database, with SMS codes readable at
+ * /dev/sms/latest; `env` adds or overrides settings. In a process group of its own, so that stopping it
+ * stops whatever it started too.
+ */
+export async function startService(env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mowen-e2e-'));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SMS_PROVIDER: 'console',
+    // Answers stream quickly, so flows do not wait on a reading pace.
+    DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
+    // Every test signs in from 127.0.0.1: the per-address daily cap would end a long suite.
+    SMS_DAILY_PER_ADDRESS: '10000',
+    ...env,
+  };
+  delete childEnv.DATABASE_URL;
+  delete childEnv.LLM_BASE_URL;
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: childEnv,
+    detached: true,
+  });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid ?? 0), name);
+    } catch {
+      // already gone
+    }
+  };
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  await waitFor(`${baseUrl}config.json`, child);
+  return {
+    baseUrl,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(timer);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
