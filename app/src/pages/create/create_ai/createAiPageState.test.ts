@@ -275,7 +275,14 @@ describe('a generation', () => {
     expect(state.resultText).toBe('正文');
     expect(toastTexts()).toEqual(['积分快用完啦']);
     expect(GlobalInt.isShowing).toBe(true);
-    expect(log.lines.filter((line) => line === '新模板渲染插屏广告请求')).toHaveLength(1);
+    // Registered when the page opened; the interstitial flow once, for its one event.
+    await until(() => testDevice().ads.ops().includes('setListener'));
+    expect(testDevice().ads.ops()).toEqual([
+      'register',
+      'loadInterstitial',
+      'showInterstitial',
+      'setListener',
+    ]);
     expect(log.lines.some((line) => line.startsWith('jsonData==='))).toBe(false);
   });
 

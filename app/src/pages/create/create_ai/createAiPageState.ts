@@ -2,6 +2,7 @@ import { newChat } from '../../../api/chat';
 import { getUserInfo } from '../../../api/user';
 import { type Device, device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
+import { _initcsj, _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { escapeString } from '../../../utils/escape';
 import { afterFrame } from '../../../utils/frame';
@@ -75,10 +76,7 @@ export interface CreateAiContext {
   device?: () => Device;
 }
 
-/**
- * One writing template: its form, the question built from it, and the generated text. (The advertising
- * layer's registration, `_initcsj`, joins the page's start when that layer comes.)
- */
+/** One writing template: its form, the question built from it, and the generated text. */
 export class CreateAiPageState extends ScreenState {
   readonly data: TemplateItem;
   /** This opening's own copy of the form: values never reach the catalogue or the next opening. */
@@ -102,6 +100,11 @@ export class CreateAiPageState extends ScreenState {
     this.config = data.config.map(({ value: _value, ...field }) => ({ ...field }));
     this.view = context.view;
     this.#device = context.device ?? device;
+  }
+
+  override start(): void {
+    super.start();
+    _initcsj(this.#device().ads);
   }
 
   /** A generation is under way, from the tap until its answer has ended. */
@@ -217,7 +220,7 @@ export class CreateAiPageState extends ScreenState {
           this.setState();
           this.view.followEnd(SCROLL_MS);
         },
-        lookAd: () => this.lookAd(),
+        lookAd: () => this._lookAd(),
       },
     );
   }
@@ -227,9 +230,9 @@ export class CreateAiPageState extends ScreenState {
     this.answer.cancel();
   }
 
-  /** The interstitial advertisement; the advertising flow comes with the advertising layer. */
-  lookAd(): void {
-    debugLog('新模板渲染插屏广告请求');
+  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
+  _lookAd(): void {
+    void _lookAd(this.#device().ads);
   }
 
   /** "复制内容": the finished text, decoded, on the clipboard. */

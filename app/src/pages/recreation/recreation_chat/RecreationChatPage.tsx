@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import { showDialog } from '../../../components/dialogs';
+import { FeedAdCard } from '../../../components/FeedAdView';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
@@ -71,8 +72,16 @@ function useLook(answerAvatar: string, userAvatar: string | null): CardLook {
       userAvatar,
       hideEmptyQuestion: true,
       failedText: FAILED_ANSWER_TEXT,
-      // The advertising layer's feed card takes this place when it comes.
-      adCard: () => <div className="chat-card__ad-placeholder recreation-chat__ad">广告</div>,
+      // 315 wide: with the avatar it takes the list's whole width on a 375 screen.
+      adCard: (press) => (
+        <FeedAdCard
+          className="chat-card is-answer"
+          avatar={<img className="chat-card__avatar" src={answerAvatar} alt="" />}
+          width={315}
+          inset={2}
+          pressProps={press}
+        />
+      ),
     }),
     [answerAvatar, userAvatar],
   );

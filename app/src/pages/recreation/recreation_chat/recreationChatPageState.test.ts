@@ -126,6 +126,10 @@ describe('opening a character', () => {
     });
     frames.flush();
     expect(view.calls).toEqual(['scrollToEnd']);
+    // Each opening registers with the advertising network again.
+    expect(testDevice().ads.calls).toEqual([
+      { op: 'register', registration: expect.objectContaining({ appName: '砚台AI_ios' }) },
+    ]);
   });
 
   it('passes a type that is not a text on as it came', async () => {
@@ -279,11 +283,19 @@ describe('asking', () => {
     expect(state.getSnapshot()).toBe(before);
   });
 
-  it('a feed ad card from the stream offers only "删除"; a question card "删除" and "复制"', async () => {
+  it('a stream’s ad events: a feed ad card offering only "删除", the interstitial flow', async () => {
     const { state, stream, sending } = await asked();
     stream.push('data:好\ndata:{"event":"express_ad"}\n');
+    stream.push('data:{"event":"pop_dialog_ad"}\n');
     stream.end();
     await sending;
+    await until(() => testDevice().ads.ops().includes('setListener'));
+    expect(testDevice().ads.ops()).toEqual([
+      'register',
+      'loadInterstitial',
+      'showInterstitial',
+      'setListener',
+    ]);
     const ad = state.messages.find((m) => m.type === 'ad')!;
     const question = state.messages.find((m) => m.type === 'question')!;
     expect([state.menuFor(ad), state.menuFor(question)]).toEqual([['delete'], ['delete', 'copy']]);

@@ -1,5 +1,6 @@
 import { deleteChat, specialChat } from '../../../api/chat';
 import { getUserInfo } from '../../../api/user';
+import { _initcsj } from '../../../utils/adPlacements';
 import { HttpClient, type ResponseEnvelope } from '../../../utils/httpClient';
 import { type JsonValue, LocalCache } from '../../../utils/local';
 import { isRecord } from '../../../utils/replyList';
@@ -66,11 +67,11 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
 
   override start(): void {
     super.start();
-    // The advertising layer's registration (_initcsj) belongs here, first, when it comes.
     this.opening = this.open();
   }
 
   async open(): Promise<void> {
+    _initcsj(this.device().ads);
     // The stored flag may be stale or never written yet: ask the device once before deciding.
     await this.getConnectType();
     this.isConnected = LocalCache.getBool('isConnected');
