@@ -208,19 +208,17 @@ async function run(
   await cards.first().waitFor();
   // The role chat's conversation begins with the greeting.
   const seededCards = messages + (role === undefined ? 0 : 1);
-  // Older pages come by scrolling to the very top, ten cards at a time. The list settles the card being read
-  // for a few frames after a page went above, and a scroll to the top meanwhile asks for nothing: scrolled
-  // to the top again at every poll until the next page is in.
+  // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
+  // come, as a finger would (a page just put above settles for a few frames first).
   while ((await cards.count()) < seededCards) {
     const before = await cards.count();
     await page.waitForFunction(
       ([route, n]) => {
         const screen = document.querySelector(`[data-route="${route}"]`)!;
-        if (screen.querySelectorAll('.chat-card').length > (n as number)) return true;
-        const list = screen.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        const list = screen.querySelector('[data-testid="message-list"]')!;
         list.scrollTop = -list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
-        return false;
+        return screen.querySelectorAll('.chat-card').length > (n as number);
       },
       [route, before] as const,
       { polling: 100 },

@@ -324,15 +324,9 @@ describe('the client against the reference service', () => {
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
     );
-    const form = new FormData();
-    form.append('file', new Blob([png], { type: 'application/octet-stream' }), 'avatar.png');
-    const upload = await fetch(`${appConfig.baseUrl}common/file/uploadLimitSizeImg`, {
-      method: 'POST',
-      headers: { sessionToken: token, business: '500175', actionFrom: 'C' },
-      body: form,
-    });
+    const upload = await user.uploadPic({ fileName: 'avatar.png', content: new Blob([png]) }, token);
     expect(upload.status).toBe(200);
-    const uploaded = (await upload.json()) as ResponseEnvelope<string>;
+    const uploaded = upload.envelope as ResponseEnvelope<string>;
     expectOk(uploaded);
     const stored = await fetch(new URL(uploaded.data, appConfig.staticHost));
     expect(stored.headers.get('content-type')).toBe('image/png');

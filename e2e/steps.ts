@@ -35,7 +35,8 @@ export async function signInThroughService(baseUrl: string, phone: string): Prom
  */
 export async function openSignedIn(page: Page, baseUrl: string, token: string): Promise<void> {
   await page.addInitScript((sessionToken) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
+    // Documents open in sandboxed frames, which have no storage of their own.
+    if (window !== window.top || sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     const entries: Record<string, unknown> = { isDialog: true, isIn: true, sessionToken };
     for (const [key, value] of Object.entries(entries)) {
@@ -75,7 +76,7 @@ export async function latestSmsCode(baseUrl: string, phone: string): Promise<str
 /** Opens the app on the home shell as a returning user who accepted the prompt and finished the guidance. */
 export async function openSignedOut(page: Page, baseUrl: string): Promise<void> {
   await page.addInitScript(() => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
+    if (window !== window.top || sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const key of ['isDialog', 'isIn']) localStorage.setItem(`CapacitorStorage.${key}`, 'true');
   });

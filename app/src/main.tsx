@@ -11,6 +11,7 @@ import { registerChatDialogs } from './pages/components/chat/register';
 import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
+import { registerPersonalPages } from './pages/personal/routes';
 import { registerRecreationPages } from './pages/recreation/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   registerChatDialogs();
   registerLoginPages();
   registerRecreationPages();
+  registerPersonalPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

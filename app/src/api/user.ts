@@ -1,4 +1,12 @@
-import { HttpClient, headerText, type ResponseEnvelope } from '../utils/httpClient';
+import { appConfig } from '../platform/config';
+import {
+  DEFAULT_HEADERS,
+  fetchWithin,
+  HttpClient,
+  headerText,
+  type ResponseEnvelope,
+  readEnvelope,
+} from '../utils/httpClient';
 import { LocalCache } from '../utils/local';
 import type { ScreenHandle } from '../utils/screen';
 import { BODY_BUSINESS, envelope, storedToken } from './common';
@@ -61,4 +69,47 @@ export function feedback(
   const headers = { ...storedToken(), 'Content-Type': 'application/json' };
   const body = { ...params, business: BODY_BUSINESS };
   return envelope(HttpClient.post(page, 'issue/add', JSON.stringify(body), headers));
+}
+
+/** The largest picture the service takes for an avatar. */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+
+/** A picture above AVATAR_MAX_BYTES: refused before anything is sent. */
+export class PictureTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(`a picture of ${size} bytes is more than the ${AVATAR_MAX_BYTES} the service takes`);
+    this.name = 'PictureTooLargeError';
+  }
+}
+
+export interface UploadReply {
+  status: number;
+  /** The decoded body, read only with status 200. */
+  envelope: ResponseEnvelope | undefined;
+}
+
+/**
+ * Uploads an avatar picture as one multipart file part "file". Sent directly, with only these three
+ * headers and none of the service client's handling (no offline toast, loading layer or reply codes); it
+ * rejects as the client does when no usable reply comes.
+ */
+export function uploadPic(picture: { fileName: string; content: Blob }, token: string): Promise<UploadReply> {
+  if (picture.content.size > AVATAR_MAX_BYTES) {
+    return Promise.reject(new PictureTooLargeError(picture.content.size));
+  }
+  const form = new FormData();
+  form.append('file', new Blob([picture.content], { type: 'application/octet-stream' }), picture.fileName);
+  const headers = {
+    sessionToken: token,
+    business: DEFAULT_HEADERS.business!,
+    actionFrom: DEFAULT_HEADERS.actionFrom!,
+  };
+  return fetchWithin(
+    `${appConfig.baseUrl}common/file/uploadLimitSizeImg`,
+    { method: 'POST', headers, body: form },
+    async (response) => ({
+      status: response.status,
+      envelope: response.status === 200 ? await readEnvelope(response) : undefined,
+    }),
+  );
 }

@@ -17,12 +17,6 @@ export interface DialogOptions {
   stack?: PageStack;
 }
 
-/** Closes `route` with `result`: popped when on top, removed when another route lies above it. */
-function closeRoute(stack: PageStack, route: Route, result?: unknown): void {
-  if (stack.top === route) stack.pop(result);
-  else stack.removeRoute(route);
-}
-
 function DialogBarrier({
   position,
   onDismiss,
@@ -58,7 +52,7 @@ export function showDialog<T>(
   let closedWith: T | undefined;
   const close = (result?: T) => {
     closedWith = result;
-    closeRoute(stack, route, result);
+    stack.close(route, result);
   };
   const route: Route = {
     name,
@@ -86,7 +80,7 @@ export function registerDialog<N extends RouteName>(
   registerPage(
     name,
     (args, route) => {
-      const close = (result?: unknown) => closeRoute(stack, route, result);
+      const close = (result?: unknown) => stack.close(route, result);
       return (
         <DialogBarrier position={position} onDismiss={barrierDismissible ? () => close() : undefined}>
           {content(args, close)}

@@ -9,6 +9,8 @@ export interface AppInfo {
   exit(): Promise<void>;
   /** Calls `listener` on each press of the system back button (Android); returns the function that stops it. */
   onBackButton(listener: () => void): () => void;
+  /** Calls `listener` when the app goes to the background (false) or comes back (true); returns the stop. */
+  onActiveChange(listener: (active: boolean) => void): () => void;
 }
 
 export class CapacitorAppInfo implements AppInfo {
@@ -25,6 +27,12 @@ export class CapacitorAppInfo implements AppInfo {
 
   onBackButton(listener: () => void): () => void {
     const handle = App.addListener('backButton', listener);
+    return () => void handle.then((h) => h.remove());
+  }
+
+  // In a browser the plugin reports the page's visibility changes.
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
     return () => void handle.then((h) => h.remove());
   }
 }
@@ -52,5 +60,17 @@ export class MemoryAppInfo implements AppInfo {
   /** Plays a press of the system back button. */
   pressBack(): void {
     for (const listener of [...this.backListeners]) listener();
+  }
+
+  readonly activeListeners = new Set<(active: boolean) => void>();
+
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    this.activeListeners.add(listener);
+    return () => this.activeListeners.delete(listener);
+  }
+
+  /** Plays the app going to the background (false) or coming back (true). */
+  setActive(active: boolean): void {
+    for (const listener of [...this.activeListeners]) listener(active);
   }
 }

@@ -1,16 +1,18 @@
 import { Camera, type MediaResult, MediaTypeSelection } from '@capacitor/camera';
+import { type Bounds, fittedJpeg, jpegFileName } from './pictureFit';
 
 export interface PickedImage {
-  /** File name: the last segment of the picture's path. */
+  /** File name: the last segment of the picture's path (with the extension of what `read` gives). */
   fileName: string;
   /** An address the page can show the picture from. */
   webPath: string;
+  /** The picture's bytes as they are to be uploaded; a PictureReadError when it cannot be read. */
   read(): Promise<Blob>;
 }
 
 export interface ImagePicker {
   /** One picture from the photo library, scaled down to fit the bounds; undefined when the user cancels. */
-  pick(bounds: { maxWidth: number; maxHeight: number }): Promise<PickedImage | undefined>;
+  pick(bounds: Bounds): Promise<PickedImage | undefined>;
 }
 
 export function lastPathSegment(path: string): string {
@@ -18,7 +20,7 @@ export function lastPathSegment(path: string): string {
 }
 
 export class CameraImagePicker implements ImagePicker {
-  async pick(bounds: { maxWidth: number; maxHeight: number }): Promise<PickedImage | undefined> {
+  async pick(bounds: Bounds): Promise<PickedImage | undefined> {
     let picked: MediaResult | undefined;
     try {
       const { results } = await Camera.chooseFromGallery({
@@ -34,10 +36,12 @@ export class CameraImagePicker implements ImagePicker {
     }
     const webPath = picked?.webPath;
     if (!webPath) return undefined;
+    // The plugin scales on the phone only; in a browser the file comes as picked. Drawn again on every
+    // platform, so that what is sent is upright, small and free of the photo's metadata.
     return {
-      fileName: lastPathSegment(picked?.uri ?? webPath),
+      fileName: jpegFileName(lastPathSegment(picked?.uri ?? webPath)),
       webPath,
-      read: async () => (await fetch(webPath)).blob(),
+      read: () => fittedJpeg(webPath, bounds),
     };
   }
 }
@@ -45,9 +49,9 @@ export class CameraImagePicker implements ImagePicker {
 export class MemoryImagePicker implements ImagePicker {
   /** What the next pick returns; undefined plays a cancelled pick. */
   next: PickedImage | undefined;
-  readonly requests: { maxWidth: number; maxHeight: number }[] = [];
+  readonly requests: Bounds[] = [];
 
-  async pick(bounds: { maxWidth: number; maxHeight: number }): Promise<PickedImage | undefined> {
+  async pick(bounds: Bounds): Promise<PickedImage | undefined> {
     this.requests.push(bounds);
     return this.next;
   }

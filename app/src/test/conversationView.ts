@@ -10,7 +10,6 @@ export class FakeConversationView implements ConversationScreenView {
   atTop = () => this.top;
   scrollable = () => this.fills;
   scrollToEnd = () => void this.calls.push('scrollToEnd');
-  followEnd = () => void this.calls.push('follow');
   keepPositionOnPrepend = () => void this.calls.push('keep');
   blur = () => void this.calls.push('blur');
 }

@@ -122,11 +122,16 @@ function parseEnvelope(text: string): ResponseEnvelope {
   return value as ResponseEnvelope;
 }
 
+/** The reply's body decoded as an envelope; an HttpError when it is not one. */
+export async function readEnvelope(response: Response): Promise<ResponseEnvelope> {
+  return parseEnvelope(decodeBody(await response.arrayBuffer(), response.headers.get('content-type')));
+}
+
 /**
  * A fetch that fails with a time-out error when `stage` has not finished within the time-out; `stage` gets
  * the reply and does what must happen before the time-out ends (reading the body, or nothing).
  */
-async function fetchWithin<T>(
+export async function fetchWithin<T>(
   url: string,
   init: RequestInit,
   stage: (reply: Response) => Promise<T>,

@@ -100,6 +100,20 @@ describe('PageStack', () => {
     expect(log.at(-1)).toBe('remove B above A');
   });
 
+  it('close pops its route with the result on top, removes it below another, and leaves a gone one alone', async () => {
+    const stack = new PageStack();
+    stack.push(route('A'));
+    const [b, c] = [route('B'), route('C')];
+    const closedB = stack.push(b);
+    const closedC = stack.push(c);
+    stack.close(b, 'from below');
+    stack.close(c, 'on top');
+    stack.close(c, 'again');
+    await expect(closedC).resolves.toBe('on top');
+    await expect(closedB).resolves.toBeUndefined();
+    expect(names(stack)).toEqual(['A']);
+  });
+
   it('keeps a key per route and a snapshot that changes only with the stack', () => {
     const stack = new PageStack();
     const a = route('A');

@@ -81,6 +81,12 @@ export class PageStack {
     this.#tell((o) => o.didPop?.(entry.route, this.top));
   }
 
+  /** Closes `route` with `result`: popped when on top, removed when another lies above it, else nothing. */
+  close(route: Route, result?: unknown): void {
+    if (this.top === route) this.pop(result);
+    else this.removeRoute(route);
+  }
+
   /** Back press: pops unless only the first route is left; tells whether it popped. */
   maybePop(): boolean {
     if (!this.canPop()) return false;

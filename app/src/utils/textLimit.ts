@@ -1,38 +1,38 @@
-const length = (text: string): number => Array.from(text).length;
+const length = (text: string) => [...text].length;
 
 /**
- * A field's next text under a length limit in characters: typing beyond the limit is refused, a longer
- * paste is cut to it.
+ * A field's next text under a limit of `max` characters: within it, as typed; beyond it, typing is refused
+ * once the field is full, and a longer paste into a field with room is cut to the limit.
  */
-export function acceptTyped(previous: string, next: string, max: number): string {
+export function limitedText(next: string, previous: string, max: number): string {
   if (length(next) <= max) return next;
-  if (length(previous) >= max) return previous;
-  return Array.from(next).slice(0, max).join('');
+  return length(previous) < max ? [...next].slice(0, max).join('') : previous;
 }
 
 /**
- * The text of a field with a length limit. A word being composed (Chinese input) is taken as it is, and the
- * limit is applied once it is committed, against the text before it: the letters of a word still in the
- * making are never cut.
+ * A text field with a length limit that leaves an input method's text alone while it is being composed
+ * (pinyin letters count for nothing); the limit applies once the composition has ended.
  */
 export class LimitedText {
-  text: string;
-  #committed: string;
+  text = '';
+  /** The text as it stood before the current composition began. */
+  #settled = '';
 
-  constructor(
-    readonly max: number,
-    initial = '',
-  ) {
-    this.text = initial;
-    this.#committed = initial;
-  }
+  constructor(readonly max: number) {}
 
-  set(next: string, composing = false): void {
+  /** The field's new text; `composing` while an input method is still composing it. */
+  input(text: string, composing = false): void {
     if (composing) {
-      this.text = next;
+      this.text = text;
       return;
     }
-    this.text = acceptTyped(this.#committed, next, this.max);
-    this.#committed = this.text;
+    this.text = limitedText(text, this.#settled, this.max);
+    this.#settled = this.text;
+  }
+
+  /** Puts a text in the field (cut to the limit), as when a dialog opens. */
+  reset(text = ''): void {
+    this.#settled = '';
+    this.input(text);
   }
 }

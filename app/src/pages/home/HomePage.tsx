@@ -13,6 +13,7 @@ const modules = import.meta.glob<PageModule>([
   '../guide/GuidePage.tsx',
   '../chat_record/RecordPage.tsx',
   '../recreation/RecreationPage.tsx',
+  '../personal/PersonalPage.tsx',
 ]);
 
 function tabPage(path: string, name: string): ComponentType | null {
@@ -30,7 +31,7 @@ const TAB_PAGES: readonly (ComponentType | null)[] = [
   tabPage('../guide/GuidePage.tsx', 'GuidePage'),
   tabPage('../chat_record/RecordPage.tsx', 'RecordPage'),
   tabPage('../recreation/RecreationPage.tsx', 'RecreationPage'),
-  null,
+  tabPage('../personal/PersonalPage.tsx', 'PersonalPage'),
 ];
 
 function TabBody({ index }: { index: number }) {

@@ -1,11 +1,10 @@
-import { getConfig } from '../../api/config';
-import { getIntegralConfig } from '../../api/integral';
 import { device } from '../../platform/device';
 import { platformName } from '../../platform/platformName';
 import { LocalCache } from '../../utils/local';
 import { MyNavigator } from '../../utils/navigator';
 import type { PageStack } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
+import { refreshAppConfig, refreshIntegralConfig } from '../components/storedLoads';
 
 export interface HomeTab {
   label: string;
@@ -76,14 +75,11 @@ export class HomePageState extends ScreenState {
   }
 
   async _initConfig(): Promise<void> {
-    const reply = await getConfig(this).catch(() => null);
-    if (reply?.code === '0') await LocalCache.setObject('config', reply.data);
+    await refreshAppConfig(this).catch(() => null);
   }
 
   async _initIntegralConfig(): Promise<void> {
-    const reply = await getIntegralConfig(this, { pageNum: 1, pageSize: 10 }).catch(() => null);
-    if (reply?.code === '0')
-      await LocalCache.setObject('intConfig', (reply.data as { list?: unknown } | null)?.list);
+    await refreshIntegralConfig(this).catch(() => null);
   }
 
   async getConnectType(): Promise<void> {

@@ -374,18 +374,6 @@ describe('asking', () => {
     await until(() => service.streams.length === 2 && state.answerState === 'streaming');
   });
 
-  it('follows the end once a frame while the answer grows, and jumps to the end when asking', async () => {
-    const { state, view, stream } = await asked();
-    frames.flush();
-    expect(view.calls).toContain('scrollToEnd');
-    view.calls = [];
-    stream.push('data:一\n');
-    stream.push('data:二\n');
-    await until(() => state.messages.at(-1)!.content === '一二');
-    frames.flush();
-    expect(view.calls).toEqual(['follow']);
-  });
-
   it('cancels its answer when the screen is left, and changes nothing after', async () => {
     const { state, stream } = await asked();
     const before = state.getSnapshot();

@@ -166,7 +166,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
   /** Opens the rename dialog with the title the screen was opened with. */
   _editChatTitle(): void {
     this.setState(() => {
-      if (this.args.title !== undefined) this.title.set(this.args.title);
+      if (this.args.title !== undefined) this.title.reset(this.args.title);
     });
     this.view.showRenameDialog();
   }
@@ -178,7 +178,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
 
   /** The rename field's text: the limit holds for typed text, never for a word still being composed. */
   setTitleText(text: string, composing = false): void {
-    this.setState(() => this.title.set(text, composing));
+    this.setState(() => this.title.input(text, composing));
   }
 
   /** "确定" of the rename dialog: false keeps the dialog open. */
@@ -201,7 +201,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     }
     this.setState(() => {
       this.pageTitle = title;
-      if (reply.code === '0') this.title.set('');
+      if (reply.code === '0') this.title.reset();
     });
     if (reply.code !== '0' && this.mounted)
       Toast.makeText(this, messageOr(reply.msg, RENAME_FAILED_TEXT)).show();

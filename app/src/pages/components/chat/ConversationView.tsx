@@ -80,11 +80,6 @@ export function ConversationView({
         onClick={onTap}
       >
         <div className="chat-page__content">
-          {loadingOlder && (
-            <div className="chat-page__older" role="status" aria-label="正在加载更早的消息">
-              <DotLoading />
-            </div>
-          )}
           {messages.length === 0
             ? empty
             : groupsOf(messages).map((group) => (
@@ -103,6 +98,12 @@ export function ConversationView({
               ))}
         </div>
       </div>
+      {loadingOlder && (
+        // Over the list, not in it: the cards do not move when it comes and goes.
+        <div className="chat-page__older" role="status" aria-label="正在加载更早的消息">
+          <DotLoading />
+        </div>
+      )}
       {away && (
         <button type="button" className="chat-page__to-end" onClick={() => scroller.backToEnd()}>
           回到底部

@@ -26,10 +26,11 @@ export interface ConversationScreenView {
   atTop(): boolean;
   /** Whether the cards overflow the list, so that scrolling up can ask for older ones. */
   scrollable(): boolean;
-  /** Jumps to the end of the list (no animation), and follows it from there. */
+  /**
+   * Jumps to the end of the list (no animation). From there the list follows a growing answer by itself,
+   * and keeps the card being read in place once the reader scrolls away.
+   */
   scrollToEnd(): void;
-  /** The last card grew: the view keeps its end in view only while the user is at the end. */
-  followEnd(): void;
   /** Called just before cards are put above the others: the view keeps what is on screen in place. */
   keepPositionOnPrepend(): void;
   /** Takes the keyboard focus away from the question field. */
@@ -67,7 +68,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   #cancelFrames: (() => void)[] = [];
   /** Bumped by every redraw except one where only the growing card's text changed. */
   #shape = 0;
-  #followPending = false;
 
   constructor(context: ConversationScreenContext<V>) {
     super();
@@ -135,7 +135,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
     this.answer.dispose();
     for (const cancel of this.#cancelFrames.splice(0)) cancel();
-    this.#followPending = false;
     super.dispose();
     void this.getConnectType();
   }
@@ -213,7 +212,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   onChunk(_raw: string): void {
     // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
     super.setState();
-    this.#follow();
   }
 
   /** Stops reading the answer; the text so far stays. */
@@ -313,16 +311,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
       if (this.mounted) fn();
     });
     this.#cancelFrames.push(cancel);
-  }
-
-  /** At most one follow of the end per frame, however many chunks came in it. */
-  #follow(): void {
-    if (this.#followPending) return;
-    this.#followPending = true;
-    this.afterFrame(() => {
-      this.#followPending = false;
-      this.view.followEnd();
-    });
   }
 
   #removeCard(target: MessageItem): void {

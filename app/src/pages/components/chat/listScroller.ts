@@ -3,24 +3,31 @@ import type { ConversationScreenView } from './conversationScreen';
 
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
-/** Frames during which cards put above may still change height as they are first drawn. */
-const SETTLE_FRAMES = 4;
 
 /**
  * The scroll position of a message list that stands from its end (column-reverse: scrollTop is 0 at the
- * end and negative above it). At the end a growing answer stays in view with no scripted scroll; a reader
- * who has scrolled away keeps the text being read where it is, and `away` tells the view to offer a way
- * back to the end.
+ * end and negative above it, and the browser's own anchoring is off). At the end a growing answer stays in
+ * view with no scripted scroll. A reader who has scrolled away keeps the card being read where it is,
+ * whatever changes around it: the answer growing below, a page put above, groups of cards taking their
+ * real height once drawn. `away` tells the view to offer a way back to the end.
  */
 export class ListScroller {
   #element: HTMLElement | null = null;
   #away = false;
-  /** The card being read when cards went above, and where it stood: put back until the list settles. */
-  #anchor: { card: Element; top: number; frames: number } | null = null;
   #listeners = new Set<() => void>();
+  /** The card being read while the reader is away from the end, and where it stands on screen. */
+  #anchor: { card: Element; top: number } | null = null;
+  #resizes: ResizeObserver | null = null;
 
   attach = (element: HTMLElement | null): void => {
+    this.#resizes?.disconnect();
+    this.#resizes = null;
     this.#element = element;
+    const content = element?.firstElementChild;
+    if (content && typeof ResizeObserver !== 'undefined') {
+      this.#resizes = new ResizeObserver(() => this.#keepAnchor());
+      this.#resizes.observe(content);
+    }
   };
 
   /** The reader has scrolled away from the end. */
@@ -37,9 +44,7 @@ export class ListScroller {
 
   atTop(): boolean {
     const element = this.#element;
-    // While cards just put above settle, the browser may hold the reader at the new top for a frame.
-    if (element === null || this.#anchor !== null) return false;
-    return element.scrollTop <= element.clientHeight - element.scrollHeight + 1;
+    return element !== null && element.scrollTop <= element.clientHeight - element.scrollHeight + 1;
   }
 
   scrollable(): boolean {
@@ -50,54 +55,51 @@ export class ListScroller {
   scrollToEnd(): void {
     const element = this.#element;
     if (element) element.scrollTop = 0;
+    this.#anchor = null;
     this.#setAway(false);
   }
 
-  /** The last card grew: stay at the end only while the reader is there. */
-  followEnd(): void {
-    const element = this.#element;
-    if (element && !this.#away && element.scrollTop !== 0) element.scrollTop = 0;
-  }
-
-  /**
-   * Cards are about to go above the others: the card being read must stay where it is. The browser alone
-   * does not keep it at the very top, and groups of cards skipped off screen take their real height only
-   * once drawn, so the card's place is put back after the drawing and for a few frames after (`restore`).
-   */
-  keepPosition(): void {
-    const element = this.#element;
-    if (element === null) return;
-    const top = element.getBoundingClientRect().top;
-    const card = [...element.querySelectorAll('.chat-card')].find(
-      (c) => c.getBoundingClientRect().bottom > top,
-    );
-    if (card) this.#anchor = { card, top: card.getBoundingClientRect().top, frames: SETTLE_FRAMES };
-  }
-
-  /** After each drawing of the list, and the frames after: puts the card being read back in its place. */
-  restore = (): void => {
-    const element = this.#element;
-    const anchor = this.#anchor;
-    if (element === null || anchor === null) return;
-    const moved = anchor.card.getBoundingClientRect().top - anchor.top;
-    if (Math.abs(moved) >= 0.5) element.scrollTop += moved;
-    anchor.frames--;
-    if (anchor.frames > 0 && anchor.card.isConnected) requestAnimationFrame(this.restore);
-    else this.#anchor = null;
-  };
-
-  /**
-   * Back to the end, and following from there. A jump, not an animation: a growing answer moves the end
-   * while an animated scroll runs, and the scroll would stop short of it.
-   */
+  /** Back to the end, and following from there (a jump: the end moves while an answer grows). */
   backToEnd(): void {
     this.scrollToEnd();
   }
 
-  /** The list's scroll listener. */
+  /** Cards are about to go above the others: the card being read stays where it is. */
+  keepPosition(): void {
+    this.#anchor ??= this.#cardInView();
+  }
+
+  /** After a drawing of the list: the card being read goes back to its place before the frame is shown. */
+  restore(): void {
+    this.#keepAnchor();
+  }
+
+  /** The list's scroll listener: the reader's own scroll decides which card is being read. */
   onScroll(): void {
     const element = this.#element;
-    if (element) this.#setAway(-element.scrollTop > AWAY_PX);
+    if (!element) return;
+    const away = -element.scrollTop > AWAY_PX;
+    this.#anchor = away ? this.#cardInView() : null;
+    this.#setAway(away);
+  }
+
+  #cardInView(): { card: Element; top: number } | null {
+    const element = this.#element;
+    if (!element) return null;
+    const top = element.getBoundingClientRect().top;
+    for (const card of element.querySelectorAll('.chat-card')) {
+      const box = card.getBoundingClientRect();
+      if (box.bottom > top) return { card, top: box.top };
+    }
+    return null;
+  }
+
+  #keepAnchor(): void {
+    const element = this.#element;
+    const anchor = this.#anchor;
+    if (!element || !anchor || !anchor.card.isConnected) return;
+    const moved = anchor.card.getBoundingClientRect().top - anchor.top;
+    if (Math.abs(moved) >= 0.5) element.scrollTop += moved;
   }
 
   #setAway(away: boolean): void {
@@ -116,7 +118,6 @@ export function conversationHandles(
     atTop: () => scroller.atTop(),
     scrollable: () => scroller.scrollable(),
     scrollToEnd: () => scroller.scrollToEnd(),
-    followEnd: () => scroller.followEnd(),
     keepPositionOnPrepend: () => scroller.keepPosition(),
     blur: () => field.current?.blur(),
   };

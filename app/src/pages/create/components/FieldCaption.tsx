@@ -29,7 +29,7 @@ export function useFieldText({ field, index, onChange }: FieldProps) {
   const [limited] = useState(() => new LimitedText(field.maxLength ?? Number.POSITIVE_INFINITY));
   const [text, setText] = useState('');
   const onText = (next: string, composing: boolean) => {
-    limited.set(next, composing);
+    limited.input(next, composing);
     setText(limited.text);
     if (!composing) onChange(limited.text, index);
   };

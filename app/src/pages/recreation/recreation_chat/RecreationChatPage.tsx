@@ -36,16 +36,11 @@ export function RecreationChatPage({ route, role }: { route: Route; role: RoleIt
   );
   const look = useLook(role.img, state.userAvatar);
 
-  const back = () => {
-    if (navigator.top === route) navigator.pop();
-    else navigator.removeRoute(route);
-  };
-
   return (
     <div className="recreation-chat" data-testid="recreation-chat-page">
       <NavBar
         className="recreation-chat__bar"
-        onBack={back}
+        onBack={() => navigator.close(route)}
         right={
           <button
             type="button"

@@ -1,3 +1,4 @@
+import { imeText } from '../../../../components/imeText';
 import { useScreenState } from '../../../../components/useScreenState';
 import { ChatDialogFrame } from '../ChatDialogFrame';
 import type { ChatEditArgs } from '../types';
@@ -13,7 +14,7 @@ export function ChatEditPage({ args, close }: { args: ChatEditArgs; close: () =>
           value={state.title}
           placeholder="请输入新的标题"
           aria-label="会话名称"
-          onChange={(e) => state.setTitle(e.target.value)}
+          {...imeText((text, composing) => state.setTitle(text, composing))}
         />
         <button type="button" className="chat-edit__clear" onClick={() => state.clear()}>
           清空

@@ -1,31 +1,31 @@
 import { updateChat } from '../../../../api/chat';
 import { ScreenState } from '../../../../utils/screen';
+import { LimitedText } from '../../../../utils/textLimit';
 import { Toast } from '../../../../utils/toast';
 import type { ChatEditArgs } from '../types';
 
 export const TITLE_MAX = 30;
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
 
-const length = (text: string) => [...text].length;
-
 /** The rename dialog: one field filled with the row's title. */
 export class ChatEditState extends ScreenState {
-  title: string;
+  readonly field = new LimitedText(TITLE_MAX);
 
   constructor(
     readonly args: ChatEditArgs,
     private readonly close: () => void,
   ) {
     super();
-    this.title = args.conversations[args.index]?.title ?? '';
+    this.field.reset(args.conversations[args.index]?.title ?? '');
   }
 
-  /** The field's new text; typing beyond the limit is refused, a longer paste is cut to it. */
-  setTitle(text: string): void {
-    this.setState(() => {
-      if (length(text) <= TITLE_MAX) this.title = text;
-      else if (length(this.title) < TITLE_MAX) this.title = [...text].slice(0, TITLE_MAX).join('');
-    });
+  get title(): string {
+    return this.field.text;
+  }
+
+  /** The field's new text: the limit holds once a word being composed has been committed. */
+  setTitle(text: string, composing = false): void {
+    this.setState(() => this.field.input(text, composing));
   }
 
   clear(): void {
@@ -51,7 +51,7 @@ export class ChatEditState extends ScreenState {
       // No usable reply: the list stays as it is, with no message from here.
       return;
     }
-    this.title = '';
+    this.field.reset();
     this.args.onDone();
   }
 }

@@ -1,0 +1,77 @@
+import { useEffect, useRef } from 'react';
+import { Blank } from '../../../components/blank';
+import { useScreenState } from '../../../components/useScreenState';
+import { LoadFailed } from '../LoadFailed';
+import { SubPage } from '../SubPage';
+import { shown } from '../types';
+import { amountText, RECORD_TABS, RecordPageState } from './recordPageState';
+import './record.css';
+
+/** The points records of the personal pages (the conversation list's view has the same name). */
+export function RecordPage({ balanceText }: { balanceText: string }) {
+  const state = useScreenState(() => new RecordPageState(balanceText));
+  const list = useRef<HTMLDivElement>(null);
+  const { records, tabIndex } = state;
+  const listState = state.listState;
+  // Records that do not fill the list give no scroll to end at; the list then stands at its end already.
+  // After a failed page the retry asks again, not this (it would ask again and again while offline).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the records change
+  useEffect(() => {
+    const element = list.current;
+    if (element && !state.failed && element.scrollHeight <= element.clientHeight) {
+      state._scrollListener(element.scrollTop, element.scrollHeight - element.clientHeight);
+    }
+  }, [state, records, state.loading]);
+
+  return (
+    <SubPage title={state.title} testId="points-record-page" accent>
+      <div className="record-points__header">
+        <img className="record-points__picture" src="assets/image/r_bg.jpg" alt="" />
+        <div className="record-points__balance" data-testid="record-balance">
+          {balanceText}
+          <small>个</small>
+        </div>
+      </div>
+      <div className="record-points__tabs" role="tablist">
+        {RECORD_TABS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={index === tabIndex}
+            className={`record-points__tab${index === tabIndex ? ' is-selected' : ''}`}
+            onClick={() => state._selectTab(index)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        ref={list}
+        className="record-points__list"
+        data-testid="points-records"
+        onScroll={(e) => {
+          const element = e.currentTarget;
+          state._scrollListener(element.scrollTop, element.scrollHeight - element.clientHeight);
+        }}
+      >
+        {listState === 'empty' && <Blank />}
+        {listState === 'failed' && <LoadFailed onRetry={() => state._retry()} />}
+        {records.map((record, index) => (
+          // Records carry no id; the list only grows at its end or is replaced whole.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={index} className="record-points__card" data-testid="points-record">
+            <div className="record-points__text">
+              <div className="record-points__remark">{shown(record.remark)}</div>
+              <div className="record-points__date">{shown(record.createdOn)}</div>
+            </div>
+            <div className={`record-points__amount${tabIndex === 0 ? ' is-gain' : ''}`}>
+              {amountText(record.changePoint)}
+            </div>
+          </div>
+        ))}
+        {listState === 'records' && state.failed && <LoadFailed compact onRetry={() => state._retry()} />}
+      </div>
+    </SubPage>
+  );
+}

@@ -1,0 +1,37 @@
+import { lazyPage } from '../../components/lazyPage';
+import { registerPage } from '../../utils/pageStack';
+
+declare module '../../utils/pageStack' {
+  interface RouteTable {
+    InfoPage: undefined;
+    IntegralPage: undefined;
+    /**
+     * The points records. The conversation list's view has the same name but is a home tab, never a
+     * route, so the name is free here and the navigation log prints it as the screen is called.
+     */
+    RecordPage: { balanceText: string };
+    SettingPage: undefined;
+    ConfigPage: undefined;
+    FeedbackPage: undefined;
+    AboutusPage: undefined;
+  }
+}
+
+const InfoPage = lazyPage(() => import('./info/InfoPage').then((m) => m.InfoPage));
+const IntegralPage = lazyPage(() => import('./integral/IntegralPage').then((m) => m.IntegralPage));
+const RecordPage = lazyPage(() => import('./record/RecordPage').then((m) => m.RecordPage));
+const SettingPage = lazyPage(() => import('./setting/SettingPage').then((m) => m.SettingPage));
+const ConfigPage = lazyPage(() => import('./config/ConfigPage').then((m) => m.ConfigPage));
+const FeedbackPage = lazyPage(() => import('./feedback/FeedbackPage').then((m) => m.FeedbackPage));
+const AboutusPage = lazyPage(() => import('./aboutus/AboutusPage').then((m) => m.AboutusPage));
+
+/** The pages of the personal tab, each loaded when first opened. */
+export function registerPersonalPages(): void {
+  registerPage('InfoPage', () => <InfoPage />);
+  registerPage('IntegralPage', () => <IntegralPage />);
+  registerPage('RecordPage', ({ balanceText }) => <RecordPage balanceText={balanceText} />);
+  registerPage('SettingPage', () => <SettingPage />);
+  registerPage('ConfigPage', () => <ConfigPage />);
+  registerPage('FeedbackPage', (_args, route) => <FeedbackPage route={route} />);
+  registerPage('AboutusPage', () => <AboutusPage />);
+}
