@@ -14,13 +14,15 @@ const app = join(root, 'app');
 type Output = Rolldown.RolldownOutput;
 
 async function bundle(projectRoot: string, configFile: string | false): Promise<Output> {
+  // Files some plugins write themselves (the service worker) land in a scratch directory, not in app/dist.
+  const scratch = mkdtempSync(join(tmpdir(), 'bundle-size-'));
   const result = await build({
     root: projectRoot,
     configFile,
     logLevel: 'silent',
     plugins: configFile ? [] : [react()],
-    build: { write: false, target: 'es2022' },
-  });
+    build: { write: false, target: 'es2022', outDir: scratch, emptyOutDir: false },
+  }).finally(() => rmSync(scratch, { recursive: true, force: true }));
   return (Array.isArray(result) ? result[0] : result) as Output;
 }
 

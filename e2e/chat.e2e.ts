@@ -160,8 +160,10 @@ describe('the chat screen', () => {
   });
 
   it('shows a retry when its code cannot be fetched, and opens once the code comes', async () => {
-    const { page } = await signedIn();
-    browser.expectErrors(/ERR_INTERNET_DISCONNECTED/);
+    const token = await signInThroughService(browser.baseUrl(), freshPhone());
+    const { newPage } = await browser.newContext({ expectedErrors: /ERR_INTERNET_DISCONNECTED/ });
+    const page = await newPage();
+    await openSignedIn(page, browser.baseUrl(), token);
     let offline = true;
     await page.route(/\/assets\/ChatPage-[^/]+\.js$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
@@ -20,36 +22,38 @@ function chromiumPath(): string {
 }
 
 export const PHONE = { width: 375, height: 812 };
+const phone = (viewport = PHONE) => ({ viewport, isMobile: true, hasTouch: true, locale: 'zh-CN' });
 
-/** A browser for one test file, with a fresh phone-sized context per test that fails on any page error. */
+/** A browser for one test file, with fresh phone-sized contexts per test that fail on any page error. */
 export function useBrowser() {
   let browser: Browser;
   const problems: string[] = [];
   const contexts: BrowserContext[] = [];
-  /** Errors the current test brings about on purpose (a blocked download), not counted as problems. */
-  let expected: RegExp[] = [];
+
+  const asRoot = process.getuid?.() === 0;
+  const launch = () => ({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+    chromiumSandbox: !asRoot,
+  });
+  const profiles: string[] = [];
 
   beforeAll(async () => {
-    const asRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
-      chromiumSandbox: !asRoot,
-    });
+    browser = await chromium.launch(launch());
   });
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
-    const found = problems.splice(0).filter((problem) => !expected.some((pattern) => pattern.test(problem)));
-    expected = [];
+    for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+    const found = problems.splice(0);
     if (found.length > 0) throw new Error(`The page reported errors:\n${found.join('\n')}`);
   });
 
@@ -57,21 +61,45 @@ export function useBrowser() {
     await browser?.close();
   });
 
+  /** Fails the test on the page's errors, but for console errors matching `expected`. */
+  function watch(page: Page, expected?: RegExp): Page {
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !expected?.test(message.text()))
+        problems.push(`console.error: ${message.text()}`);
+    });
+    return page;
+  }
+
+  /**
+   * A browser profile of its own, for tests of several visits. Service workers are off unless asked for:
+   * `page.route` does not see the requests a worker makes for the page, and the flows do not need one.
+   */
+  async function newContext(
+    options: { viewport?: typeof PHONE; serviceWorkers?: 'allow' | 'block'; expectedErrors?: RegExp } = {},
+  ) {
+    const { viewport = PHONE, serviceWorkers = 'block', expectedErrors } = options;
+    const context = await browser.newContext({ ...phone(viewport), serviceWorkers });
+    contexts.push(context);
+    return { context, newPage: async () => watch(await context.newPage(), expectedErrors) };
+  }
+
+  /**
+   * A browser of its own with a profile on disk, as an installed browser has: Chromium only judges whether a
+   * site can be installed outside incognito profiles (the contexts above are incognito).
+   */
+  async function newProfile(): Promise<{ context: BrowserContext; page: Page }> {
+    const dir = mkdtempSync(join(tmpdir(), 'mowen-profile-'));
+    profiles.push(dir);
+    const context = await chromium.launchPersistentContext(dir, { ...launch(), ...phone() });
+    contexts.push(context);
+    return { context, page: watch(context.pages()[0] ?? (await context.newPage())) };
+  }
+
   return {
     baseUrl: () => inject('baseUrl'),
-    /** Lets the current test's page report errors matching `pattern` (what it brings about itself). */
-    expectErrors(pattern: RegExp): void {
-      expected.push(pattern);
-    },
-    async newPage(viewport = PHONE): Promise<Page> {
-      const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-      page.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console.error: ${message.text()}`);
-      });
-      return page;
-    },
+    newContext,
+    newProfile,
+    newPage: async (viewport = PHONE): Promise<Page> => (await newContext({ viewport })).newPage(),
   };
 }

@@ -21,7 +21,7 @@ import { devRoutes } from './routes/dev';
 import { integralRoutes } from './routes/integral';
 import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
-import { siteRoutes } from './routes/site';
+import { clientFiles, siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import { UPLOAD_LIMIT } from './uploads';
 
@@ -150,7 +150,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clientDir = config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, clientFiles(clientDir));
   }
   return app;
 }

@@ -1,4 +1,8 @@
 import { createPublicKey } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { consoleSms } from '../auth/sms';
 import { ROLES } from '../catalogue/roles';
@@ -47,6 +51,90 @@ describe('what the client loads besides the API', () => {
     const reply = await app.inject({ url: '/mall-v2/aiApp/avatar_default.png' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
+  });
+});
+
+describe('the client build', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>墨问AI</title>'.padEnd(2000, ' '),
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{"name":"墨问AI"}',
+    'assets/ChatPage-Ab_3-xYz.js': 'export const screen = "会话";'.repeat(100),
+    'assets/image/empty.png': 'png',
+  };
+
+  /** A build as Vite writes it: hashed output under assets/, kept names elsewhere, compressed variants beside. */
+  function clientBuild(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'mowen-client-'));
+    mkdirSync(join(dir, 'assets', 'image'), { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    for (const name of ['index.html', 'assets/ChatPage-Ab_3-xYz.js']) {
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(files[name]!));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(files[name]!));
+    }
+    return dir;
+  }
+
+  const decode: Record<string, (body: Buffer) => string> = {
+    br: (body) => brotliDecompressSync(body).toString(),
+    gzip: (body) => gunzipSync(body).toString(),
+    identity: (body) => body.toString(),
+  };
+
+  it.each([
+    ['/', 'br, gzip', 'br', 'no-cache'],
+    ['/', 'gzip', 'gzip', 'no-cache'],
+    ['/', '', 'identity', 'no-cache'],
+    ['/assets/ChatPage-Ab_3-xYz.js', 'gzip, deflate, br', 'br', YEAR],
+    ['/assets/ChatPage-Ab_3-xYz.js', 'gzip', 'gzip', YEAR],
+    ['/assets/ChatPage-Ab_3-xYz.js', '', 'identity', YEAR],
+    ['/sw.js', 'br', 'identity', 'no-cache'],
+    ['/manifest.webmanifest', 'br', 'identity', 'no-cache'],
+    ['/assets/image/empty.png', 'br', 'identity', 'no-cache'],
+  ])(
+    'serves %s to a browser taking "%s" as %s, with cache-control %s',
+    async (url, accepted, encoding, cache) => {
+      app = await testApp({ config: testConfig({ clientDir: clientBuild() }) });
+      const reply = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers.vary).toContain('accept-encoding');
+      expect(decode[encoding]!(reply.rawPayload)).toBe(files[url.slice(1) || 'index.html']);
+    },
+  );
+
+  it('answers a repeated request with 304 by ETag, each encoding with its own tag', async () => {
+    app = await testApp({ config: testConfig({ clientDir: clientBuild() }) });
+    const brotli = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const gzip = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(brotli.headers.etag).toBeTruthy();
+    expect(brotli.headers.etag).not.toBe(gzip.headers.etag);
+    const again = await app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(brotli.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('answers a chunk of another deployment with a 404 envelope, never with the page', async () => {
+    app = await testApp({ config: testConfig({ clientDir: clientBuild() }) });
+    const reply = await app.inject({
+      url: '/assets/ChatPage-Old12345.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toContain('application/json');
+    expect(reply.json()).toMatchObject({ code: '404' });
+  });
+
+  it('never lets the deployment values be cached', async () => {
+    app = await testApp({ config: testConfig({ clientDir: clientBuild() }) });
+    for (const url of ['/config.json', '/assets/pem/public.pem']) {
+      expect((await app.inject({ url })).headers['cache-control']).toBe('no-cache');
+    }
   });
 });
 

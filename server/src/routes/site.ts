@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { uploadsDir } from '../uploads';
@@ -10,6 +10,34 @@ export const DOCUMENTS = {
   privacyPolicy: 'docs/privacy.html',
   pointsRules: 'docs/rules.html',
 };
+
+// The build's own output directly under assets/ carries a content hash in every name; nothing else does (the
+// pictures under assets/image/ keep theirs).
+const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * The client build at `/`: the brotli and gzip variants written at build time are sent when the browser takes
+ * them; hashed files are cached for a year, everything else (index.html, the service worker, the manifest)
+ * is checked with the service each time, against its ETag.
+ */
+export function clientFiles(root: string): FastifyStaticOptions {
+  return {
+    root,
+    prefix: '/',
+    wildcard: true,
+    // A list: the compressed variants of an index file are only looked for then.
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const name = relative(root, path)
+        .split(sep)
+        .join('/')
+        .replace(/\.(?:br|gz)$/, '');
+      reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  };
+}
 
 /** What the client needs besides the API: its deployment values, the public key, pictures and documents. */
 export async function siteRoutes(app: FastifyInstance, deps: AppDeps) {
