@@ -221,7 +221,15 @@ describe('a template’s generation', () => {
     await screen.getByRole('button', { name: '三天两晚' }).click();
     await throttleWindow(page);
     await generate(screen);
+    // The page follows the growing plan to its end, until the reader scrolls back up to read its start.
+    const scroller = screen.locator('.create-ai__scroll');
+    await result(screen).getByText('第2天', { exact: false }).waitFor();
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
+    await scroller.hover();
+    await page.mouse.wheel(0, -5000);
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBe(0);
     await ended(screen);
+    await expect(scroller.evaluate((e) => e.scrollTop)).resolves.toBe(0);
     const plan = await result(screen).innerText();
     expect(plan).toContain('杭州');
     expect([...plan.matchAll(/第(\d)天：/g)].map((m) => m[1])).toEqual(['1', '2', '3']);
