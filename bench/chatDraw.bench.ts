@@ -1,7 +1,8 @@
-// Drawing of a streamed answer in the chat screen: the reference service (started here on a fresh embedded
-// database, with an engine that streams a given 20,000-character text as 1,000 pieces at 50 a second) feeds
-// the built client in Chromium at 375 x 812; main-thread task time per chunk comes from CDP's TaskDuration,
-// sampled every 100 chunks, and long tasks from a `longtask` observer. Run `npm run build` first.
+// Drawing of a streamed answer in the chat screen and in the role chat: the reference service (started here
+// on a fresh embedded database, with an engine that streams a given 20,000-character text as 1,000 pieces at
+// 50 a second) feeds the built client in Chromium at 375 x 812; main-thread task time per chunk comes from
+// CDP's TaskDuration, sampled every 100 chunks, and long tasks from a `longtask` observer. Run `npm run build`
+// first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { callService, openSignedIn, signInThroughService } from '../e2e/steps';
 import type { AnswerEngine } from '../server/src/answers';
 import { buildApp } from '../server/src/app';
 import { smsFromConfig } from '../server/src/auth/sms';
+import { ROLES } from '../server/src/catalogue/roles';
 import { findConversation, saveAnswer, saveQuestion } from '../server/src/chat/store';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb } from '../server/src/db';
@@ -22,7 +24,7 @@ const CHUNK_CHARS = 20;
 const CHUNK_MS = 20;
 const SAMPLE_EVERY = 100;
 const BENCH_QUESTION = '请写一篇很长的北京旅游攻略';
-const TIME_BUDGET_MS = 6 * 60_000;
+const TIME_BUDGET_MS = 10 * 60_000;
 // CHAT_DRAW_RUNS=A,C picks runs; CHAT_DRAW_TRACE=file.json records a Chromium trace of the (single) run.
 const only = process.env.CHAT_DRAW_RUNS?.split(',');
 const traceFile = process.env.CHAT_DRAW_TRACE;
@@ -120,14 +122,27 @@ const token = await signInThroughService(baseUrl, '13900001234');
 const user = await fetch(`${baseUrl}qa/ai/user/getLoginUser`, { headers: { sessionToken: token } });
 const { userId } = ((await user.json()) as { data: { userId: number } }).data;
 
-/** A conversation holding `messages` earlier cards (questions and answers of a few paragraphs). */
-async function seeded(label: string, messages: number): Promise<string> {
-  const contextKey = await callService<string>(
-    baseUrl,
-    'chat/context/add',
-    { business: '500174', contextType: null },
-    token,
-  );
+/**
+ * A conversation holding `messages` earlier cards (questions and answers of a few paragraphs): an ordinary
+ * one, or the conversation of `role` (begun by its first history page, with the greeting).
+ */
+async function seeded(label: string, messages: number, role?: string): Promise<string> {
+  const contextKey =
+    role === undefined
+      ? await callService<string>(
+          baseUrl,
+          'chat/context/add',
+          { business: '500174', contextType: null },
+          token,
+        )
+      : (
+          await callService<{ list: { contextKey: string }[] }>(
+            baseUrl,
+            'chat/content/pageList4SpecialType',
+            { contextType: role, pageNum: 1, pageSize: 10 },
+            token,
+          )
+        ).list[0]!.contextKey;
   const conversation = (await findConversation(db, userId, contextKey))!;
   const at = new Date(Date.now() - 3_600_000);
   for (let i = 0; i < messages / 2; i++) {
@@ -155,8 +170,26 @@ interface RunResult {
   longTasks: number[];
 }
 
-async function run(label: string, messages: number, throttle: number): Promise<RunResult> {
-  const key = await seeded(label, messages);
+/** Opens the screen that the answer streams into: the chat of the conversation, or the character's chat. */
+async function openScreen(page: Page, label: string, role: (typeof ROLES)[number] | undefined) {
+  if (role === undefined) {
+    await page.getByText('会话', { exact: true }).click();
+    await page.getByText(`${label} 第1个问题`).first().click();
+    return { screen: page.locator('[data-route="ChatPage"]'), route: 'ChatPage' };
+  }
+  await page.getByText('娱乐', { exact: true }).click();
+  await page.getByRole('tab', { name: '角色对话' }).click();
+  await page.getByTestId('role-card').filter({ hasText: role.label }).click();
+  return { screen: page.locator('[data-route="RecreationChatPage"]'), route: 'RecreationChatPage' };
+}
+
+async function run(
+  label: string,
+  messages: number,
+  throttle: number,
+  role?: (typeof ROLES)[number],
+): Promise<RunResult> {
+  const key = await seeded(label, messages, role?.type);
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -170,23 +203,24 @@ async function run(label: string, messages: number, throttle: number): Promise<R
     localStorage.setItem('CapacitorStorage.contextKey', JSON.stringify(contextKey));
   }, key);
   await openSignedIn(page, baseUrl, token);
-  await page.getByText('会话', { exact: true }).click();
-  await page.getByText(`${label} 第1个问题`).first().click();
-  const chat = page.locator('[data-route="ChatPage"]');
+  const { screen: chat, route } = await openScreen(page, label, role);
   const cards = chat.locator('.chat-card');
   await cards.first().waitFor();
+  // The role chat's conversation begins with the greeting.
+  const seededCards = messages + (role === undefined ? 0 : 1);
   // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
   // come, as a finger would (a page just put above settles for a few frames first).
-  while ((await cards.count()) < messages) {
+  while ((await cards.count()) < seededCards) {
     const before = await cards.count();
     await page.waitForFunction(
-      ([selector, n]) => {
-        const list = document.querySelector('[data-route="ChatPage"] [data-testid="message-list"]')!;
+      ([route, n]) => {
+        const screen = document.querySelector(`[data-route="${route}"]`)!;
+        const list = screen.querySelector('[data-testid="message-list"]')!;
         list.scrollTop = -list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
-        return document.querySelectorAll(selector as string).length > (n as number);
+        return screen.querySelectorAll('.chat-card').length > (n as number);
       },
-      ['[data-route="ChatPage"] .chat-card', before],
+      [route, before] as const,
       { polling: 100 },
     );
   }
@@ -246,20 +280,25 @@ async function run(label: string, messages: number, throttle: number): Promise<R
 
 const results: RunResult[] = [];
 try {
-  for (const [label, messages, throttle] of [
-    ['A', 10, 1],
-    ['B', 500, 1],
-    ['C', 10, 4],
-    ['D', 500, 4],
+  // The chat (A to D), then the role chat (E to H) with a character of its own in each run.
+  for (const [label, messages, throttle, role] of [
+    ['A', 10, 1, undefined],
+    ['B', 500, 1, undefined],
+    ['C', 10, 4, undefined],
+    ['D', 500, 4, undefined],
+    ['E', 10, 1, ROLES[0]],
+    ['F', 500, 1, ROLES[1]],
+    ['G', 10, 4, ROLES[2]],
+    ['H', 500, 4, ROLES[3]],
   ] as const) {
     if (only !== undefined && !only.includes(label)) continue;
-    const result = await run(label, messages, throttle);
+    const result = await run(label, messages, throttle, role);
     results.push(result);
     const mean = result.perChunkMs.reduce((a, b) => a + b, 0) / result.perChunkMs.length;
     const ratio = result.perChunkMs.at(-1)! / result.perChunkMs[0]!;
     print(
       [
-        `${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
+        `${role === undefined ? 'chat' : 'role chat'}, ${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
         `  per tenth: ${result.perChunkMs.map((ms) => ms.toFixed(2)).join(' ')}`,
         `  last tenth / first tenth: ${ratio.toFixed(2)}`,
         `  long tasks: ${result.longTasks.length}${result.longTasks.length ? ` (longest ${Math.max(...result.longTasks).toFixed(0)} ms)` : ''}`,
@@ -267,10 +306,16 @@ try {
     );
   }
   const mean = (r: RunResult) => r.perChunkMs.reduce((a, b) => a + b, 0) / r.perChunkMs.length;
-  if (results.length === 4)
-    print(
-      `500 / 10 messages: x1 ${(mean(results[1]!) / mean(results[0]!)).toFixed(2)}, x4 ${(mean(results[3]!) / mean(results[2]!)).toFixed(2)}`,
-    );
+  for (const [screen, labels] of [
+    ['chat', 'ABCD'],
+    ['role chat', 'EFGH'],
+  ] as const) {
+    const runs = results.filter((result) => labels.includes(result.label));
+    if (runs.length === 4)
+      print(
+        `${screen}, 500 / 10 messages: x1 ${(mean(runs[1]!) / mean(runs[0]!)).toFixed(2)}, x4 ${(mean(runs[3]!) / mean(runs[2]!)).toFixed(2)}`,
+      );
+  }
 } finally {
   await browser.close();
   await app.close();

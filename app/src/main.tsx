@@ -12,6 +12,7 @@ import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
 import { registerPersonalPages } from './pages/personal/routes';
+import { registerRecreationPages } from './pages/recreation/routes';
 import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   registerChatPage();
   registerChatDialogs();
   registerLoginPages();
+  registerRecreationPages();
   registerPersonalPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { composeDemoAnswer, createDemoEngine } from './demo';
+import { ROLES } from '../catalogue/roles';
+import { TEMPLATES, type Template } from '../catalogue/templates';
+import { composeDemoAnswer, createDemoEngine, formValues } from './demo';
 import type { AnswerRequest } from './engine';
 
 const ask = (question: string, instructions: string | null = null): AnswerRequest => ({
@@ -151,5 +153,103 @@ describe('demo answers by kind of question', () => {
     expect(text.endsWith('\n（演示模式：本回答由离线示例引擎生成。）')).toBe(true);
     expect(text).not.toContain('留出时间和余地');
     expect(composeDemoAnswer(ask(question, instructions))).toBe(text);
+  });
+});
+
+describe('demo answers of the catalogues', () => {
+  const NOTE_LINE = '\n（演示模式：本回答由离线示例引擎生成。）';
+
+  it('each character answers in its own voice, whatever is asked', () => {
+    const bodies = ROLES.map((role) => {
+      const text = composeDemoAnswer(ask('最近有点烦，怎么办', role.systemPrompt));
+      expect(text.startsWith(`（${role.label}`)).toBe(true);
+      expect(text.endsWith(NOTE_LINE)).toBe(true);
+      return text.slice(text.indexOf('）'));
+    });
+    expect(new Set(bodies).size).toBe(ROLES.length);
+  });
+
+  /** The question the app builds from a filled form. */
+  const filled = (template: Template, values: Record<string, string>) =>
+    template.config.reduce(
+      (text, field) => text.split(field.fieldName).join(values[field.fieldName] ?? ''),
+      template.prompt,
+    );
+
+  it.each<[string, Record<string, string>, (text: string) => void]>([
+    [
+      'create_gscz',
+      { '{主角}': '想看海的小猫', '{情节}': '它偷偷跟着渔船出发', '{风格}': '奇幻' },
+      (t) => expect(t).toMatch(/想看海的小猫[\s\S]*开头：[\s\S]*它偷偷跟着渔船出发[\s\S]*结局：/),
+    ],
+    [
+      'create_lxgl',
+      { '{目的地}': '杭州', '{天数}': '五天四晚', '{预算}': '经济' },
+      (t) => {
+        expect([...t.matchAll(/^第(\d)天：/gm)].map((m) => m[1])).toEqual(['1', '2', '3', '4', '5']);
+        expect(t).toContain('西湖');
+        expect(t).toContain('预算经济');
+      },
+    ],
+    [
+      'create_rbsc',
+      { '{内容}': '1. 修好登录页的问题\n2. 和设计对齐首页', '{风格}': '简洁' },
+      (t) => expect(t).toMatch(/今日完成\n1\. 修好登录页的问题。\n2\. 和设计对齐首页。[\s\S]*明日计划/),
+    ],
+    [
+      'create_zbsc',
+      { '{内容}': '上线了新版本', '{篇幅}': '详尽' },
+      (t) => expect(t).toMatch(/本周完成\n1\. 上线了新版本[\s\S]*改进办法[\s\S]*下周计划/),
+    ],
+    [
+      'create_xhs',
+      { '{主题}': '平价保温杯', '{要点}': '保温十二小时；颜值高', '{语气}': '活泼' },
+      (t) => expect(t).toMatch(/📍 保温十二小时\n📍 颜值高[\s\S]*#平价保温杯/),
+    ],
+    [
+      'create_gzh',
+      { '{标题}': '如何养成早起的习惯', '{要点}': '早睡\n减少手机', '{风格}': '干货' },
+      (t) => expect(t).toMatch(/《如何养成早起的习惯》\n\n导语：[\s\S]*一、早睡[\s\S]*二、减少手机/),
+    ],
+    [
+      'create_excel',
+      { '{需求}': 'A列是成绩，统计及格人数', '{软件}': 'WPS表格' },
+      (t) => expect(t).toMatch(/^WPS表格中[\s\S]*=SUMIFS\(/),
+    ],
+    [
+      'create_ggfa',
+      { '{产品}': '一款降噪耳机', '{人群}': '通勤的上班族', '{渠道}': '短视频' },
+      (t) => expect(t).toMatch(/“通勤的上班族”[\s\S]*广告语[\s\S]*以短视频为主[\s\S]*执行步骤/),
+    ],
+    [
+      'create_zfy',
+      { '{对象}': '我的老师', '{场合}': '毕业', '{风格}': '文艺' },
+      (t) => expect(t.split('\n').filter((line) => /^\d\. .*我的老师/.test(line))).toHaveLength(3),
+    ],
+    [
+      'create_qm',
+      { '{类别}': '宠物', '{要求}': '两个字' },
+      (t) => expect(t.split('\n').filter((line) => /^\d+\. \S+：/.test(line))).toHaveLength(10),
+    ],
+  ])('the %s template answers in its form from its values', (type, values, expectForm) => {
+    const template = TEMPLATES.find((item) => item.type === type)!;
+    const text = composeDemoAnswer(ask(filled(template, values), template.purpose));
+    expectForm(text);
+    expect(text.endsWith(NOTE_LINE)).toBe(true);
+  });
+
+  it('reads a template question back into its values, and refuses one typed by hand', () => {
+    const story = TEMPLATES.find((item) => item.type === 'create_gscz')!;
+    const values = { '{主角}': '阿花', '{情节}': '她写一篇日记，要点如下：没有', '{风格}': '' };
+    expect(formValues(story, filled(story, values))).toEqual(
+      new Map([
+        ['{主角}', '阿花'],
+        ['{风格}', ''],
+        ['{情节}', '她写一篇日记，要点如下：没有'],
+      ]),
+    );
+    expect(formValues(story, '请以“阿花”为主角，随便写点')).toBeNull();
+    // A hand-typed question in a template's conversation gets an answer by its kind instead.
+    expect(composeDemoAnswer(ask('什么是区块链', story.purpose))).toContain('“区块链”');
   });
 });

@@ -1,6 +1,6 @@
 /** One control of a template's form: a single line, several lines, or one choice of a few. */
 export type TemplateField =
-  | { el: 'input' | 'textarea'; title: string; placeholder: string; fieldName: string }
+  | { el: 'input' | 'textarea'; title: string; placeholder: string; fieldName: string; maxLength: number }
   | { el: 'radio'; title: string; children: string[]; fieldName: string };
 
 /** A writing template; `type` is also the conversation type of its generations. */
@@ -15,17 +15,23 @@ export interface Template {
   purpose: string;
 }
 
+/** The most characters a field takes: with the longest option of each choice, every question fits. */
+const INPUT_LIMIT = 30;
+const TEXTAREA_LIMIT = 1000;
+
 const input = (title: string, fieldName: string, placeholder: string): TemplateField => ({
   el: 'input',
   title,
   placeholder,
   fieldName,
+  maxLength: INPUT_LIMIT,
 });
 const textarea = (title: string, fieldName: string, placeholder: string): TemplateField => ({
   el: 'textarea',
   title,
   placeholder,
   fieldName,
+  maxLength: TEXTAREA_LIMIT,
 });
 const radio = (title: string, fieldName: string, children: string[]): TemplateField => ({
   el: 'radio',

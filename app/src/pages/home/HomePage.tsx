@@ -12,6 +12,7 @@ type PageModule = Record<string, ComponentType | undefined>;
 const modules = import.meta.glob<PageModule>([
   '../guide/GuidePage.tsx',
   '../chat_record/RecordPage.tsx',
+  '../recreation/RecreationPage.tsx',
   '../personal/PersonalPage.tsx',
 ]);
 
@@ -29,7 +30,7 @@ function tabPage(path: string, name: string): ComponentType | null {
 const TAB_PAGES: readonly (ComponentType | null)[] = [
   tabPage('../guide/GuidePage.tsx', 'GuidePage'),
   tabPage('../chat_record/RecordPage.tsx', 'RecordPage'),
-  null,
+  tabPage('../recreation/RecreationPage.tsx', 'RecreationPage'),
   tabPage('../personal/PersonalPage.tsx', 'PersonalPage'),
 ];
 

@@ -7,19 +7,15 @@ import { FeedAdCard } from '../../../components/FeedAdView';
 import { imeText } from '../../../components/imeText';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
-import { appConfig } from '../../../platform/config';
 import { showMenu } from '../../../utils/overlay';
 import { navigator, type Route } from '../../../utils/pageStack';
+import { staticFile } from '../../../utils/staticFile';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
-import { ConversationView } from '../../components/chat/ConversationView';
-import { InputBar } from '../../components/chat/InputBar';
-import { ListScroller } from '../../components/chat/listScroller';
-import type { CardActions, CardLook } from '../../components/chat/MessageCard';
-import { menuItems } from '../../components/chat/messageMenu';
+import { ConversationBody } from '../../components/chat/ConversationView';
+import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
+import type { CardLook } from '../../components/chat/MessageCard';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
-
-const staticFile = (name: string) => `${appConfig.staticHost}mall-v2/aiApp/${name}`;
 
 function RenameDialog({ state, close }: { state: ChatPageState; close: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -53,11 +49,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
 
   const state = useScreenState(() => {
     const view: ChatPageView = {
-      atTop: () => scroller.atTop(),
-      scrollable: () => scroller.scrollable(),
-      scrollToEnd: () => scroller.scrollToEnd(),
-      keepPositionOnPrepend: () => scroller.keepPosition(),
-      blur: () => field.current?.blur(),
+      ...conversationHandles(scroller, field),
       showRenameDialog: () => {
         void showDialog<void>((close) => <RenameDialog state={created} close={() => close()} />);
       },
@@ -69,20 +61,6 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
     const created = new ChatPageState(args, { view });
     return created;
   });
-
-  const [actions] = useState<CardActions>(() => ({
-    longPress: (item, position, at) => {
-      void showMenu(at, menuItems(state.menuFor(item), staticFile), undefined, { tone: 'dark' }).then(
-        (chosen) => {
-          if (chosen === 'delete') state._delMsg(position);
-          else if (chosen === 'copy') state._copyMsg(state.copyText(item));
-        },
-      );
-    },
-    retry: (position) => state.retry(position),
-    subscribe: state.subscribe,
-    latest: (item) => state.latest(item),
-  }));
 
   const user = state.userInfo;
   const userAvatar =
@@ -128,27 +106,14 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       >
         {state.pageTitle}
       </NavBar>
-      <ConversationView
-        messages={state.messages}
-        loadingOlder={state.list.loadingOlder}
-        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
+      <ConversationBody
+        state={state}
         look={look}
-        actions={actions}
+        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
         scroller={scroller}
-        onScroll={() => state._loadHistory()}
-        onTap={() => field.current?.blur()}
-      />
-      <InputBar
-        text={state.inputText}
-        onText={(text) => state.setInputText(text)}
-        onSend={() => state.onSendTap()}
+        field={field}
         onKeyDown={onKeyDown}
         onFocus={() => state._onFocusChange(true)}
-        field={field}
-        covered={state.inputCovered}
-        cancelVisible={state.cancelVisible}
-        onCancel={() => state.onCancelTap()}
-        cancelIcon={staticFile('cancel.png')}
       />
     </div>
   );

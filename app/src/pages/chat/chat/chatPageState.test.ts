@@ -1,16 +1,16 @@
-import { generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog, setLogSink } from '../../../platform/log';
+import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
+import { installSigningKey, signedTextOf } from '../../../test/signingKey';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
-import { PUBLIC_KEY_ASSET } from '../../../utils/sign';
 import {
   type ChatPageArgs,
   ChatPageState,
@@ -19,30 +19,9 @@ import {
   OFFLINE_SEND_TEXT,
 } from './chatPageState';
 
-let privateKey: forge.pki.rsa.PrivateKey;
-let publicPem: string;
-beforeAll(() => {
-  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  privateKey = forge.pki.privateKeyFromPem(
-    pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-  );
-});
-
-const decrypt = (signature: string) =>
-  forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(signature), 'RSAES-PKCS1-V1_5'));
-
 type Item = { type: string; content: string; messageId: number };
 
-class FakeView implements ChatPageView {
-  top = false;
-  fills = true;
-  calls: string[] = [];
-  atTop = () => this.top;
-  scrollable = () => this.fills;
-  scrollToEnd = () => void this.calls.push('scrollToEnd');
-  keepPositionOnPrepend = () => void this.calls.push('keep');
-  blur = () => void this.calls.push('blur');
+class FakeView extends FakeConversationView implements ChatPageView {
   showRenameDialog = () => void this.calls.push('rename');
   close = (result: boolean) => void this.calls.push(`close:${result}`);
 }
@@ -86,7 +65,7 @@ beforeEach(async () => {
   setFrameScheduler(frames.scheduler);
   log = new MemoryLog();
   setLogSink(log);
-  testDevice().textAssets.files.set(PUBLIC_KEY_ASSET, publicPem);
+  installSigningKey();
   await LocalCache.init();
   await LocalCache.setString('sessionToken', 'T1');
   await LocalCache.setString('contextKey', 'K1');
@@ -250,7 +229,7 @@ describe('asking', () => {
     });
     const body = ask!.body as { data: object; sign: { signature: string; signDate: string } };
     expect(body.data).toEqual({ question: '北京天气', contextKey: 'K1' });
-    expect(decrypt(body.sign.signature)).toBe(
+    expect(signedTextOf(body.sign.signature)).toBe(
       `contextKey=K1&question=北京天气&signDate=${body.sign.signDate}`,
     );
     expect(service.to('user/getLoginUser').map((r) => r.headers.sessionToken)).toEqual(['T1', 'T1']);
@@ -307,7 +286,7 @@ describe('asking', () => {
     };
     const digest = forge.md.sha256.create().update(forge.util.encodeUtf8(long)).digest().toHex();
     expect(body.data.question).toBe(long);
-    expect(decrypt(body.sign.signature)).toBe(
+    expect(signedTextOf(body.sign.signature)).toBe(
       `contextKey=K1&questionSha256=${digest}&signDate=${body.sign.signDate}`,
     );
   });

@@ -1,147 +1,68 @@
-import { deleteChatContent, getChatContent, updateChat } from '../../../api/chat';
-import { type Device, device } from '../../../platform/device';
+import { getChatContent, updateChat } from '../../../api/chat';
 import { debugLog } from '../../../platform/log';
-import { _initcsj, _lookAd } from '../../../utils/adPlacements';
-import { AuthInterceptor } from '../../../utils/authInterceptor';
-import { afterFrame } from '../../../utils/frame';
+import { _initcsj } from '../../../utils/adPlacements';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
-import { type JsonValue, LocalCache } from '../../../utils/local';
-import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
-import { ScreenState } from '../../../utils/screen';
+import { LocalCache } from '../../../utils/local';
+import { routeNamed } from '../../../utils/pageStack';
 import { LimitedText } from '../../../utils/textLimit';
-import { ThrottleUtil } from '../../../utils/throttle';
 import { messageOr, Toast } from '../../../utils/toast';
-import { AnswerSession, type AnswerStatus } from '../../components/chat/answerSession';
-import { askInConversation, type ConversationHost } from '../../components/chat/conversationAsk';
-import { type MessageItem, MessageList, shownText } from '../../components/chat/messageList';
-import { type MessageMenuEntry, messageMenu } from '../../components/chat/messageMenu';
+import type { AnswerStatus } from '../../components/chat/answerSession';
+import {
+  type ConversationScreenContext,
+  ConversationScreenState,
+  type ConversationScreenView,
+} from '../../components/chat/conversationScreen';
+import type { MessageItem } from '../../components/chat/messageList';
 import type { ChatPageArgs } from '../../components/chat/types';
 
+export {
+  COPIED_TEXT,
+  DELETE_LATER_TEXT,
+  FAILED_ANSWER_TEXT,
+  OFFLINE_SEND_TEXT,
+} from '../../components/chat/conversationScreen';
 export type { ChatPageArgs, MessageItem };
 
 /** Handles of the view that the state drives. */
-export interface ChatPageView {
-  /** Whether the message list is scrolled to its very top. */
-  atTop(): boolean;
-  /** Whether the cards overflow the list, so that scrolling up can ask for older ones. */
-  scrollable(): boolean;
-  /**
-   * Jumps to the end of the list (no animation). From there the list follows a growing answer by itself,
-   * and keeps the card being read in place once the reader scrolls away.
-   */
-  scrollToEnd(): void;
-  /** Called just before cards are put above the others: the view keeps what is on screen in place. */
-  keepPositionOnPrepend(): void;
-  /** Takes the keyboard focus away from the question field. */
-  blur(): void;
+export interface ChatPageView extends ConversationScreenView {
   /** Opens the rename dialog over the screen (it edits `titleText`, then calls `confirmTitle`). */
   showRenameDialog(): void;
   /** Closes this screen with a result. */
   close(result: boolean): void;
 }
 
-export interface ChatPageContext {
-  view: ChatPageView;
-  navigator?: PageStack;
-  device?: () => Device;
-}
+export type ChatPageContext = ConversationScreenContext<ChatPageView>;
 
-export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
-export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
-export const COPIED_TEXT = '内容已复制';
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
-export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
 export const RENAME_FAILED_TEXT = '修改失败，请稍后再试';
 export const TITLE_MAX = 30;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The chat screen of one conversation: history paging, sending, the growing answer, deleting. */
-export class ChatPageState extends ScreenState implements ConversationHost {
+export class ChatPageState extends ConversationScreenState<ChatPageView> {
   readonly args: ChatPageArgs;
-  readonly list: MessageList;
-  readonly answer: AnswerSession;
   pageTitle = '';
-  selectedIndex = -1;
   sessionToken: string | undefined;
-  /** The network flag as the screen last saw it (when opening, and at each send). */
-  isConnected: boolean | undefined;
-  userInfo: JsonValue | undefined;
-  readonly throttle = new ThrottleUtil();
-  /** The question field's text. */
-  inputText = '';
   /** The rename dialog's field. */
   readonly title = new LimitedText(TITLE_MAX);
 
-  readonly #view: ChatPageView;
-  readonly #navigator: PageStack;
-  readonly #device: () => Device;
-  #cancelFrames: (() => void)[] = [];
-  /** Bumped by every redraw except one where only the growing card's text changed. */
-  #shape = 0;
-
   constructor(args: ChatPageArgs, context: ChatPageContext) {
-    super();
+    super(context);
     this.args = args;
-    this.#view = context.view;
-    this.#navigator = context.navigator ?? appNavigator;
-    this.#device = context.device ?? device;
     this.sessionToken = LocalCache.getString('sessionToken');
-    this.isConnected = LocalCache.getBool('isConnected');
     this.userInfo = LocalCache.getObject('userInfo');
-    this.list = new MessageList(
-      (pageNum, quiet) =>
-        getChatContent(this, { contextKey: this.args.contextKey, pageNum }, { loading: !quiet }),
-      {
-        changed: (shape) => (shape ? this.setState() : super.setState()),
-        keepPositionOnPrepend: () => this.#view.keepPositionOnPrepend(),
-      },
-    );
-    this.answer = new AnswerSession(
-      () => this.setState(),
-      (busy) => void LocalCache.setInputBool(busy),
-    );
   }
 
-  get messages(): readonly MessageItem[] {
-    return this.list.messages;
+  protected historyPage(pageNum: number, quiet: boolean): Promise<ResponseEnvelope> {
+    return getChatContent(this, { contextKey: this.args.contextKey, pageNum }, { loading: !quiet });
   }
 
-  get pageNum(): number {
-    return this.list.pageNum;
-  }
-
-  /**
-   * The screen redraws on this: a chunk that only grows the last card's text leaves it as it was, so only
-   * that card (which follows `latest`) draws again, however many cards are above it.
-   */
-  override getSnapshot = (): number => this.#shape;
-
-  override setState(mutator?: () => void): void {
-    this.#shape++;
-    super.setState(mutator);
-  }
-
-  /** The card as it is now: the last card may have grown since the screen last drew it. */
-  latest(item: MessageItem): MessageItem {
-    const last = this.messages.at(-1);
-    return last !== undefined && last.key === item.key ? last : item;
+  /** The chat's answering flag is the app-wide one. */
+  protected override onBusy(busy: boolean): void {
+    void LocalCache.setInputBool(busy);
   }
 
   get answerState(): AnswerStatus {
     return this.answer.status;
-  }
-
-  /** "取消问询" shows while the answer arrives. */
-  get cancelVisible(): boolean {
-    return this.answer.cancelVisible;
-  }
-
-  /** The input bar is covered from the tap on send until the answer has ended. */
-  get inputCovered(): boolean {
-    return this.answer.busy;
   }
 
   /** Settles when opening has loaded the first page or sent the first question. */
@@ -153,7 +74,7 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   }
 
   async open(): Promise<void> {
-    _initcsj(this.#device().ads);
+    _initcsj(this.device().ads);
     await LocalCache.setInputBool(false);
     this.setState();
     await LocalCache.init();
@@ -162,14 +83,6 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     this.isConnected = LocalCache.getBool('isConnected');
     if (this.isConnected === true) await this._initData();
     else this.setState();
-  }
-
-  override dispose(): void {
-    // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
-    this.answer.dispose();
-    for (const cancel of this.#cancelFrames.splice(0)) cancel();
-    super.dispose();
-    void this.getConnectType();
   }
 
   async _initData(): Promise<void> {
@@ -192,19 +105,19 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     { isLoad = false }: { isLoad?: boolean } = {},
   ): Promise<void> {
     if (key === undefined || LocalCache.getString('sessionToken') === undefined) {
-      if (!isLoad) this.#afterFrame(() => this._scrollToNewMessage());
+      if (!isLoad) this.afterFrame(() => this._scrollToNewMessage());
       return;
     }
     if (isLoad) await this.list.loadOlder();
     else await this.list.loadNewest();
     if (!this.mounted) return;
-    if (!isLoad) this.#afterFrame(() => this._scrollToNewMessage());
-    this.#fillScreen();
+    if (!isLoad) this.afterFrame(() => this._scrollToNewMessage());
+    this.fillScreen(() => this.#loadOlder());
   }
 
   /** The list's scroll listener: at the very top, the next older page. */
   _loadHistory(): void {
-    if (!this.#view.atTop()) return;
+    if (!this.view.atTop()) return;
     this.#loadOlder();
   }
 
@@ -216,38 +129,8 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     void this._getChatContent(key, { isLoad: true });
   }
 
-  /** A first page that does not fill the screen gives no scroll to reach older ones: ask on its behalf. */
-  #fillScreen(): void {
-    this.#afterFrame(() => {
-      if (!this.#view.scrollable()) this.#loadOlder();
-    });
-  }
-
   _onFocusChange(focused: boolean): void {
-    if (focused) this.#afterFrame(() => this._scrollToNewMessage());
-  }
-
-  _scrollToNewMessage(): void {
-    this.#view.scrollToEnd();
-  }
-
-  setInputText(text: string): void {
-    this.setState(() => {
-      this.inputText = text;
-    });
-  }
-
-  /** The send button: one tap a second, through the login gate twice. */
-  onSendTap(): void {
-    this.throttle.throttle(() => AuthInterceptor.checkLogin(this, () => this._handleSendMesg()));
-  }
-
-  _handleSendMesg(): void {
-    AuthInterceptor.checkLogin(this, () => this._sendCallBack());
-  }
-
-  _sendCallBack(): void {
-    if (!this.answer.busy) void this._sendMessage();
+    if (focused) this.afterFrame(() => this._scrollToNewMessage());
   }
 
   /**
@@ -260,27 +143,11 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     return true;
   }
 
-  /**
-   * Sends a question; resolves once its answer has ended (or the send failed). From the tap until then the
-   * input is covered and another question is refused.
-   */
+  /** Sends a question (`msg`, or the field's text) to the stored current conversation. */
   async _sendMessage({ msg = '' }: { msg?: string } = {}): Promise<void> {
-    // The flag of this moment: the device may have come back online since the screen opened.
-    this.isConnected = LocalCache.getBool('isConnected');
-    if (this.isConnected === false) {
-      Toast.makeText(this, OFFLINE_SEND_TEXT).show();
-      return;
-    }
-    const fromField = msg === '';
-    if (this.args.question === undefined || this.args.question === '') this.#view.blur();
-    const question = fromField ? this.inputText : msg;
-    if (question === '') return;
-    const ticket = this.answer.begin();
-    if (ticket === null) return;
-    this.#view.scrollToEnd();
+    const fromPrompts = this.args.question !== undefined && this.args.question !== '';
     const contextKey = () => LocalCache.getString('contextKey') ?? null;
-    await askInConversation(this, ticket, {
-      question,
+    await this.sendQuestion(msg, !fromPrompts, (question) => ({
       refreshTokens: [() => this.sessionToken, () => LocalCache.getString('sessionToken')],
       request: () => ({
         question,
@@ -288,106 +155,12 @@ export class ChatPageState extends ScreenState implements ConversationHost {
         signing: { by: 'app', signedKey: contextKey() },
         sessionToken: this.sessionToken ?? null,
       }),
-    });
+    }));
   }
 
-  questionSent(question: string): void {
-    // The field is emptied only while it still holds the question that went.
-    this.setState(() => {
-      if (this.inputText === question) this.inputText = '';
-    });
-    this.#afterFrame(() => this._scrollToNewMessage());
-  }
-
-  storeUser(data: unknown): void {
-    if (!isRecord(data)) return;
-    this.userInfo = data as JsonValue;
-    void LocalCache.setObject('userInfo', data);
-    this.setState();
-  }
-
-  onChunk(raw: string): void {
+  override onChunk(raw: string): void {
     debugLog(`jsonData===${raw}`);
-    // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
-    super.setState();
-  }
-
-  /** Stops reading the answer; the text so far stays. */
-  _closeStream(): void {
-    this.answer.cancel();
-  }
-
-  /** The cancel button. */
-  onCancelTap(): void {
-    this._closeStream();
-  }
-
-  /** The entries of a card's long-press menu. */
-  menuFor(item: MessageItem): readonly MessageMenuEntry[] {
-    return messageMenu(item);
-  }
-
-  /** "重新提问" of a failed answer: asks its question once more, once. */
-  retry(position: number): void {
-    const card = this.messages[position];
-    if (card === undefined || card.failed !== true || card.retried === true || this.answer.busy) return;
-    const question = this.messages
-      .slice(0, position)
-      .reverse()
-      .find((item) => item.type === 'question')?.content;
-    if (question === undefined) return;
-    AuthInterceptor.checkLogin(this, () => {
-      this.list.update((item) => (item.key === card.key ? { ...item, retried: true } : item));
-      void this._sendMessage({ msg: question });
-    });
-  }
-
-  _delMsg(position: number): void {
-    this.setState(() => {
-      this.selectedIndex = position;
-    });
-    void this.#navigator.push(routeNamed('ChatDelMsgPage', { onConfirm: () => void this._delContent() }));
-  }
-
-  /** Deletes the card chosen by `_delMsg`: at the service when it holds it, else from this screen only. */
-  async _delContent(): Promise<void> {
-    const chosen = this.messages[this.selectedIndex];
-    if (chosen === undefined) return;
-    // A card of the question on its way learns whether the service took it once the answer settles.
-    if (this.answer.busy) await this.answer.settled();
-    if (!this.mounted) return;
-    const card = this.messages.find((item) => item.key === (chosen.answerOf ?? chosen.key));
-    if (card === undefined) return;
-    if (card.origin === 'local') {
-      this.#removeCard(card);
-      return;
-    }
-    const id = card.messageId ?? (await this.list.resolveId(card));
-    if (!this.mounted) return;
-    if (id === undefined) {
-      Toast.makeText(this, DELETE_LATER_TEXT).show();
-      return;
-    }
-    let reply: ResponseEnvelope;
-    try {
-      reply = await deleteChatContent(this, id);
-    } catch {
-      if (this.mounted) Toast.makeText(this, DELETE_LATER_TEXT).show();
-      return;
-    }
-    if (reply.code === '0') this.#removeCard(card);
-    else if (this.mounted) Toast.makeText(this, messageOr(reply.msg, DELETE_LATER_TEXT)).show();
-  }
-
-  _copyMsg(text: string): void {
-    void this.#device()
-      .clipboard.write(text)
-      .then(() => Toast.makeText(this, COPIED_TEXT).show());
-  }
-
-  /** The text a card's copy action puts on the clipboard. */
-  copyText(item: MessageItem): string {
-    return shownText(item);
+    super.onChunk(raw);
   }
 
   /** Opens the rename dialog with the title the screen was opened with. */
@@ -395,7 +168,7 @@ export class ChatPageState extends ScreenState implements ConversationHost {
     this.setState(() => {
       if (this.args.title !== undefined) this.title.reset(this.args.title);
     });
-    this.#view.showRenameDialog();
+    this.view.showRenameDialog();
   }
 
   /** The rename dialog's field. */
@@ -435,39 +208,12 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   }
 
   _delChat(): void {
-    void this.#navigator.push(
+    void this.navigator.push(
       routeNamed('ChatDelPage', { contextKey: this.args.contextKey, onDone: () => this.getChatList() }),
     );
   }
 
   getChatList(): void {
-    this.#view.close(true);
-  }
-
-  async getConnectType(): Promise<void> {
-    const connected = await this.#device()
-      .network.isConnected()
-      .catch(() => false);
-    await LocalCache.setBool('isConnected', connected);
-  }
-
-  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
-  _lookAd(): void {
-    void _lookAd(this.#device().ads);
-  }
-
-  #afterFrame(fn: () => void): void {
-    const cancel = afterFrame(() => {
-      this.#cancelFrames = this.#cancelFrames.filter((c) => c !== cancel);
-      if (this.mounted) fn();
-    });
-    this.#cancelFrames.push(cancel);
-  }
-
-  #removeCard(target: MessageItem): void {
-    this.list.remove(target);
-    this.setState(() => {
-      this.selectedIndex = -1;
-    });
+    this.view.close(true);
   }
 }

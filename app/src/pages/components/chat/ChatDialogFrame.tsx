@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import './chatDialog.css';
 
-/** The shared look of the conversation dialogs: a title, the content, and "取消" | "确定" at the bottom. */
+/**
+ * The shared look of the conversation dialogs: a title, the content (if any), and "取消" | "确定" at the
+ * bottom.
+ */
 export function ChatDialogFrame({
   title,
   children,
@@ -9,14 +12,18 @@ export function ChatDialogFrame({
   onConfirm,
 }: {
   title: string;
-  children: ReactNode;
+  children?: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
   return (
     <div className="chat-dialog">
       <div className="chat-dialog__title">{title}</div>
-      <div className="chat-dialog__content">{children}</div>
+      {children === undefined ? (
+        <div className="chat-dialog__gap" />
+      ) : (
+        <div className="chat-dialog__content">{children}</div>
+      )}
       <div className="chat-dialog__buttons">
         <button type="button" className="chat-dialog__button" onClick={onCancel}>
           取消

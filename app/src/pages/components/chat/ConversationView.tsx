@@ -1,8 +1,19 @@
 import { DotLoading } from 'antd-mobile';
-import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ConversationScreenState } from './conversationScreen';
+import { InputBar } from './InputBar';
 import type { ListScroller } from './listScroller';
 import { type CardActions, type CardLook, MessageCard } from './MessageCard';
 import type { MessageItem } from './messageList';
+import { useCardActions } from './useCardActions';
 import './conversation.css';
 
 /** Cards whose keys fall in one bucket of this size and that stand together are drawn as one group. */
@@ -114,5 +125,54 @@ export function ConversationView({
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * The body of a conversation screen: its state's cards (older pages asked for at the top) and the input bar
+ * that follows its answer.
+ */
+export function ConversationBody({
+  state,
+  look,
+  empty,
+  scroller,
+  field,
+  onKeyDown,
+  onFocus,
+}: {
+  state: ConversationScreenState;
+  look: CardLook;
+  empty: ReactNode;
+  scroller: ListScroller;
+  field: RefObject<HTMLTextAreaElement | null>;
+  onKeyDown?(event: KeyboardEvent<HTMLTextAreaElement>): void;
+  onFocus?(): void;
+}) {
+  const actions = useCardActions(state);
+  return (
+    <>
+      <ConversationView
+        messages={state.messages}
+        loadingOlder={state.list.loadingOlder}
+        empty={empty}
+        look={look}
+        actions={actions}
+        scroller={scroller}
+        onScroll={() => state._loadHistory()}
+        onTap={() => field.current?.blur()}
+      />
+      <InputBar
+        text={state.inputText}
+        onText={(text) => state.setInputText(text)}
+        onSend={() => state.onSendTap()}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+        field={field}
+        covered={state.inputCovered}
+        cancelVisible={state.cancelVisible}
+        onCancel={() => state.onCancelTap()}
+      />
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import type { KeyboardEvent, RefObject } from 'react';
 import { LottieView } from '../../../components/LottieView';
+import { CancelButton } from './CancelButton';
 
 /** The question field, the send button, the cover while an answer is produced and its cancel button. */
 export function InputBar({
@@ -12,7 +13,6 @@ export function InputBar({
   covered,
   cancelVisible,
   onCancel,
-  cancelIcon,
 }: {
   text: string;
   onText(text: string): void;
@@ -24,16 +24,10 @@ export function InputBar({
   covered: boolean;
   cancelVisible: boolean;
   onCancel(): void;
-  cancelIcon: string;
 }) {
   return (
     <div className="chat-page__bottom">
-      {cancelVisible && (
-        <button type="button" className="chat-page__cancel" onClick={onCancel}>
-          <img src={cancelIcon} alt="" />
-          取消问询
-        </button>
-      )}
+      {cancelVisible && <CancelButton label="取消问询" onCancel={onCancel} />}
       <div className="chat-page__input">
         <textarea
           ref={field}

@@ -1,3 +1,6 @@
+import type { RefObject } from 'react';
+import type { ConversationScreenView } from './conversationScreen';
+
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
 
@@ -117,4 +120,18 @@ export class ListScroller {
     this.#away = away;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/** The handles a conversation screen's state drives: its list through `scroller`, its question field. */
+export function conversationHandles(
+  scroller: ListScroller,
+  field: RefObject<HTMLTextAreaElement | null>,
+): ConversationScreenView {
+  return {
+    atTop: () => scroller.atTop(),
+    scrollable: () => scroller.scrollable(),
+    scrollToEnd: () => scroller.scrollToEnd(),
+    keepPositionOnPrepend: () => scroller.keepPosition(),
+    blur: () => field.current?.blur(),
+  };
 }

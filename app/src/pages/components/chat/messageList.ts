@@ -1,6 +1,7 @@
 import { debugLog } from '../../../platform/log';
 import { escapeString } from '../../../utils/escape';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
+import { replyList } from '../../../utils/replyList';
 
 export const PAGE_SIZE = 10;
 
@@ -42,15 +43,9 @@ export interface HistoryItem {
   readonly contextKey?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The items of a history reply, newest first as the service lists them. */
 export function historyItems(reply: ResponseEnvelope): HistoryItem[] {
-  const data = reply.data;
-  if (!isRecord(data) || !Array.isArray(data.list)) return [];
-  return data.list.filter(isRecord);
+  return replyList(reply);
 }
 
 export function isAnswer(item: MessageItem): boolean {

@@ -1,0 +1,322 @@
+import { deleteChatContent } from '../../../api/chat';
+import { device as appDevice, type Device } from '../../../platform/device';
+import { _lookAd } from '../../../utils/adPlacements';
+import { AuthInterceptor } from '../../../utils/authInterceptor';
+import { afterFrame } from '../../../utils/frame';
+import type { ResponseEnvelope } from '../../../utils/httpClient';
+import { type JsonValue, LocalCache } from '../../../utils/local';
+import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
+import { isRecord } from '../../../utils/replyList';
+import { ScreenState } from '../../../utils/screen';
+import { ThrottleUtil } from '../../../utils/throttle';
+import { messageOr, Toast } from '../../../utils/toast';
+import { AnswerSession } from './answerSession';
+import { askInConversation, type ConversationHost, type ConversationQuestion } from './conversationAsk';
+import { type MessageItem, MessageList, shownText } from './messageList';
+import { type MessageMenuEntry, messageMenu } from './messageMenu';
+
+export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
+export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
+export const COPIED_TEXT = '内容已复制';
+export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
+
+/** Handles of a conversation's list and question field that the state drives. */
+export interface ConversationScreenView {
+  /** Whether the message list is scrolled to its very top. */
+  atTop(): boolean;
+  /** Whether the cards overflow the list, so that scrolling up can ask for older ones. */
+  scrollable(): boolean;
+  /**
+   * Jumps to the end of the list (no animation). From there the list follows a growing answer by itself,
+   * and keeps the card being read in place once the reader scrolls away.
+   */
+  scrollToEnd(): void;
+  /** Called just before cards are put above the others: the view keeps what is on screen in place. */
+  keepPositionOnPrepend(): void;
+  /** Takes the keyboard focus away from the question field. */
+  blur(): void;
+}
+
+export interface ConversationScreenContext<V extends ConversationScreenView> {
+  view: V;
+  navigator?: PageStack;
+  device?: () => Device;
+}
+
+/**
+ * What the chat and the role chat share: the cards and their history, one answer at a time from the tap on
+ * send, the growing card's redraw, the cards' menus (copy, delete) and the retry of a failed answer. Each
+ * screen says where its history comes from and what its question carries.
+ */
+export abstract class ConversationScreenState<V extends ConversationScreenView = ConversationScreenView>
+  extends ScreenState
+  implements ConversationHost
+{
+  readonly list: MessageList;
+  readonly answer: AnswerSession;
+  selectedIndex = -1;
+  /** The network flag as the screen last saw it (when opening, and at each send). */
+  isConnected: boolean | undefined = LocalCache.getBool('isConnected');
+  userInfo: JsonValue | undefined;
+  readonly throttle = new ThrottleUtil();
+  /** The question field's text. */
+  inputText = '';
+
+  protected readonly view: V;
+  protected readonly navigator: PageStack;
+  protected readonly device: () => Device;
+  #cancelFrames: (() => void)[] = [];
+  /** Bumped by every redraw except one where only the growing card's text changed. */
+  #shape = 0;
+
+  constructor(context: ConversationScreenContext<V>) {
+    super();
+    this.view = context.view;
+    this.navigator = context.navigator ?? appNavigator;
+    this.device = context.device ?? appDevice;
+    this.list = new MessageList((pageNum, quiet) => this.historyPage(pageNum, quiet), {
+      changed: (shape) => (shape ? this.setState() : super.setState()),
+      keepPositionOnPrepend: () => this.view.keepPositionOnPrepend(),
+    });
+    this.answer = new AnswerSession(
+      () => this.setState(),
+      (busy) => this.onBusy(busy),
+    );
+  }
+
+  /** One page of this conversation's history, newest first; `quiet` without the blocking layer. */
+  protected abstract historyPage(pageNum: number, quiet: boolean): Promise<ResponseEnvelope>;
+
+  /** The list's scroll listener: at the very top, the next older page. */
+  abstract _loadHistory(): void;
+
+  /** Sends a question: `msg`, or the field's text when `msg` is empty. */
+  abstract _sendMessage(options?: { msg?: string }): Promise<void>;
+
+  /** Whether an answer is being produced changed (the chat mirrors it in the app-wide flag). */
+  protected onBusy(_busy: boolean): void {}
+
+  get messages(): readonly MessageItem[] {
+    return this.list.messages;
+  }
+
+  get pageNum(): number {
+    return this.list.pageNum;
+  }
+
+  /**
+   * The screen redraws on this: a chunk that only grows the last card's text leaves it as it was, so only
+   * that card (which follows `latest`) draws again, however many cards are above it.
+   */
+  override getSnapshot = (): number => this.#shape;
+
+  override setState(mutator?: () => void): void {
+    this.#shape++;
+    super.setState(mutator);
+  }
+
+  /** The card as it is now: the last card may have grown since the screen last drew it. */
+  latest(item: MessageItem): MessageItem {
+    const last = this.messages.at(-1);
+    return last !== undefined && last.key === item.key ? last : item;
+  }
+
+  /** "取消问询" shows while the answer arrives. */
+  get cancelVisible(): boolean {
+    return this.answer.cancelVisible;
+  }
+
+  /** The input bar is covered from the tap on send until the answer has ended. */
+  get inputCovered(): boolean {
+    return this.answer.busy;
+  }
+
+  override dispose(): void {
+    // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
+    this.answer.dispose();
+    for (const cancel of this.#cancelFrames.splice(0)) cancel();
+    super.dispose();
+    void this.getConnectType();
+  }
+
+  /** A first page that does not fill the screen gives no scroll to reach older ones: ask on its behalf. */
+  protected fillScreen(loadOlder: () => void): void {
+    this.afterFrame(() => {
+      if (!this.view.scrollable()) loadOlder();
+    });
+  }
+
+  _scrollToNewMessage(): void {
+    this.view.scrollToEnd();
+  }
+
+  setInputText(text: string): void {
+    this.setState(() => {
+      this.inputText = text;
+    });
+  }
+
+  /** The send button: one tap a second, through the login gate twice. */
+  onSendTap(): void {
+    this.throttle.throttle(() => AuthInterceptor.checkLogin(this, () => this._handleSendMesg()));
+  }
+
+  _handleSendMesg(): void {
+    AuthInterceptor.checkLogin(this, () => this._sendCallBack());
+  }
+
+  /** Refused while an answer is produced: from the tap on send, the profile refreshes included. */
+  _sendCallBack(): void {
+    if (!this.answer.busy) void this._sendMessage();
+  }
+
+  /**
+   * The road of one question on these screens; resolves once its answer has ended (or the send failed).
+   * From the tap until then the input is covered and another question is refused.
+   */
+  protected async sendQuestion(
+    msg: string,
+    blur: boolean,
+    ask: (question: string) => Omit<ConversationQuestion, 'question'>,
+  ): Promise<void> {
+    // The flag of this moment: the device may have come back online since the screen opened.
+    this.isConnected = LocalCache.getBool('isConnected');
+    if (this.isConnected === false) {
+      Toast.makeText(this, OFFLINE_SEND_TEXT).show();
+      return;
+    }
+    if (blur) this.view.blur();
+    const question = msg === '' ? this.inputText : msg;
+    if (question === '') return;
+    const ticket = this.answer.begin();
+    if (ticket === null) return;
+    this.view.scrollToEnd();
+    await askInConversation(this, ticket, { question, ...ask(question) });
+  }
+
+  questionSent(question: string): void {
+    // The field is emptied only while it still holds the question that went.
+    this.setState(() => {
+      if (this.inputText === question) this.inputText = '';
+    });
+    this.afterFrame(() => this._scrollToNewMessage());
+  }
+
+  storeUser(data: unknown): void {
+    if (!isRecord(data)) return;
+    this.userInfo = data as JsonValue;
+    void LocalCache.setObject('userInfo', data);
+    this.setState();
+  }
+
+  onChunk(_raw: string): void {
+    // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
+    super.setState();
+  }
+
+  /** Stops reading the answer; the text so far stays. */
+  _closeStream(): void {
+    this.answer.cancel();
+  }
+
+  /** The cancel button. */
+  onCancelTap(): void {
+    this._closeStream();
+  }
+
+  /** The entries of a card's long-press menu. */
+  menuFor(item: MessageItem): readonly MessageMenuEntry[] {
+    return messageMenu(item);
+  }
+
+  /** "重新提问" of a failed answer: asks its question once more, once. */
+  retry(position: number): void {
+    const card = this.messages[position];
+    if (card === undefined || card.failed !== true || card.retried === true || this.answer.busy) return;
+    const question = this.messages
+      .slice(0, position)
+      .reverse()
+      .find((item) => item.type === 'question')?.content;
+    if (question === undefined) return;
+    AuthInterceptor.checkLogin(this, () => {
+      this.list.update((item) => (item.key === card.key ? { ...item, retried: true } : item));
+      void this._sendMessage({ msg: question });
+    });
+  }
+
+  _delMsg(position: number): void {
+    this.setState(() => {
+      this.selectedIndex = position;
+    });
+    void this.navigator.push(routeNamed('ChatDelMsgPage', { onConfirm: () => void this._delContent() }));
+  }
+
+  /** Deletes the card chosen by `_delMsg`: at the service when it holds it, else from this screen only. */
+  async _delContent(): Promise<void> {
+    const chosen = this.messages[this.selectedIndex];
+    if (chosen === undefined) return;
+    // A card of the question on its way learns whether the service took it once the answer settles.
+    if (this.answer.busy) await this.answer.settled();
+    if (!this.mounted) return;
+    const card = this.messages.find((item) => item.key === (chosen.answerOf ?? chosen.key));
+    if (card === undefined) return;
+    if (card.origin === 'local') {
+      this.#removeCard(card);
+      return;
+    }
+    const id = card.messageId ?? (await this.list.resolveId(card));
+    if (!this.mounted) return;
+    if (id === undefined) {
+      Toast.makeText(this, DELETE_LATER_TEXT).show();
+      return;
+    }
+    let reply: ResponseEnvelope;
+    try {
+      reply = await deleteChatContent(this, id);
+    } catch {
+      if (this.mounted) Toast.makeText(this, DELETE_LATER_TEXT).show();
+      return;
+    }
+    if (reply.code === '0') this.#removeCard(card);
+    else if (this.mounted) Toast.makeText(this, messageOr(reply.msg, DELETE_LATER_TEXT)).show();
+  }
+
+  _copyMsg(text: string): void {
+    void this.device()
+      .clipboard.write(text)
+      .then(() => Toast.makeText(this, COPIED_TEXT).show());
+  }
+
+  /** The text a card's copy action puts on the clipboard. */
+  copyText(item: MessageItem): string {
+    return shownText(item);
+  }
+
+  async getConnectType(): Promise<void> {
+    const connected = await this.device()
+      .network.isConnected()
+      .catch(() => false);
+    await LocalCache.setBool('isConnected', connected);
+  }
+
+  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
+  _lookAd(): void {
+    void _lookAd(this.device().ads);
+  }
+
+  /** Runs `fn` after the next frame, unless the screen has been left by then. */
+  protected afterFrame(fn: () => void): void {
+    const cancel = afterFrame(() => {
+      this.#cancelFrames = this.#cancelFrames.filter((c) => c !== cancel);
+      if (this.mounted) fn();
+    });
+    this.#cancelFrames.push(cancel);
+  }
+
+  #removeCard(target: MessageItem): void {
+    this.list.remove(target);
+    this.setState(() => {
+      this.selectedIndex = -1;
+    });
+  }
+}

@@ -1,0 +1,24 @@
+import { useState } from 'react';
+import { showMenu } from '../../../utils/overlay';
+import { staticFile } from '../../../utils/staticFile';
+import type { ConversationScreenState } from './conversationScreen';
+import type { CardActions } from './MessageCard';
+import { menuItems } from './messageMenu';
+
+/** The cards' actions of a conversation screen, one object for its life so that cards stay memoized. */
+export function useCardActions(state: ConversationScreenState): CardActions {
+  const [actions] = useState<CardActions>(() => ({
+    longPress: (item, position, at) => {
+      void showMenu(at, menuItems(state.menuFor(item), staticFile), undefined, { tone: 'dark' }).then(
+        (chosen) => {
+          if (chosen === 'delete') state._delMsg(position);
+          else if (chosen === 'copy') state._copyMsg(state.copyText(item));
+        },
+      );
+    },
+    retry: (position) => state.retry(position),
+    subscribe: state.subscribe,
+    latest: (item) => state.latest(item),
+  }));
+  return actions;
+}

@@ -1,0 +1,53 @@
+import { animateScroll, EASE_OUT } from '../../../components/animateScroll';
+import { AWAY_PX } from '../../components/chat/listScroller';
+
+/**
+ * Keeps a growing text at the end of a page that scrolls from its top, while the reader is there: a scroll
+ * up stops following (the start of a long text can be read while more arrives), coming back to the end
+ * resumes it.
+ */
+export class EndFollower {
+  #element: HTMLElement | null = null;
+  #following = true;
+  #last = 0;
+  #animating = false;
+  #stop: (() => void) | undefined;
+
+  attach = (element: HTMLElement | null): void => {
+    this.#element = element;
+  };
+
+  /** Follows from now on, whatever the reader did before. */
+  resume(): void {
+    this.#following = true;
+  }
+
+  /** Scrolls to the end over `durationMs`, unless the reader has scrolled away from it. */
+  follow(durationMs: number): void {
+    const element = this.#element;
+    if (!element || !this.#following) return;
+    this.#stop?.();
+    this.#animating = true;
+    const end = element.scrollHeight - element.clientHeight;
+    this.#stop = animateScroll(element, 'top', end, durationMs, EASE_OUT, () => {
+      this.#animating = false;
+    });
+  }
+
+  /** The page's scroll listener: only the reader scrolls it upwards. */
+  onScroll(): void {
+    const element = this.#element;
+    if (!element) return;
+    const top = element.scrollTop;
+    if (!this.#animating && top < this.#last - 1) this.#following = false;
+    if (element.scrollHeight - element.clientHeight - top <= AWAY_PX) this.#following = true;
+    this.#last = top;
+  }
+
+  /** Stops an animation under way: a finger or a wheel takes over, or the page goes. */
+  stop(): void {
+    this.#stop?.();
+    this.#stop = undefined;
+    this.#animating = false;
+  }
+}
