@@ -1,4 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Role } from '../catalogue/roles';
+import { templateAnswer } from './demoForms';
+import { type Draft, draftOf, hash, shorten, topicOf } from './demoText';
+import { DAYS, itinerary, placeOf, TRAVEL } from './demoTravel';
 import type { AnswerEngine, AnswerRequest } from './engine';
 
 export interface DemoPace {
@@ -37,202 +41,6 @@ const CLOSINGS = [
 
 /** Offline answers are canned, so say so in the reply itself rather than pass them off as a model's. */
 const NOTE = '（演示模式：本回答由离线示例引擎生成。）';
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (const ch of text) {
-    h ^= ch.codePointAt(0)!;
-    h = Math.imul(h, 16777619) >>> 0;
-  }
-  return h;
-}
-
-function shorten(text: string, limit: number): string {
-  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
-  return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : chars.join('');
-}
-
-const topicOf = (question: string) => shorten(question, 20);
-
-/** What a reply is built from: the question, and a deterministic choice among variants. */
-interface Draft {
-  question: string;
-  pick<T>(list: readonly T[], salt: number): T;
-}
-
-// Travel plans -------------------------------------------------------------------------------------------------
-
-interface DayPlan {
-  title: string;
-  morning: string;
-  afternoon: string;
-  evening: string;
-}
-
-const day = (title: string, morning: string, afternoon: string, evening: string): DayPlan => ({
-  title,
-  morning,
-  afternoon,
-  evening,
-});
-
-/** A few well-known destinations get their own days; any other place gets days built around its name. */
-const DESTINATIONS: Record<string, DayPlan[]> = {
-  北京: [
-    day(
-      '天安门与故宫',
-      '早起看升旗，随后走过天安门广场',
-      '从午门进故宫，沿中轴线慢慢逛',
-      '登景山看紫禁城全景，晚饭去王府井',
-    ),
-    day(
-      '长城一日',
-      '早出发去慕田峪或八达岭长城',
-      '在长城上徒步，选一段人少的城墙拍照',
-      '回城后吃一顿涮羊肉，早点休息',
-    ),
-    day('皇家园林', '游颐和园，沿昆明湖走长廊', '去圆明园遗址公园感受历史', '在五道口或中关村附近吃晚饭'),
-    day(
-      '天坛与胡同',
-      '清晨去天坛，看当地人晨练',
-      '逛南锣鼓巷、什刹海一带的胡同',
-      '在后海边散步，听一场小演出',
-    ),
-    day(
-      '艺术与博物馆',
-      '参观国家博物馆（需提前预约）',
-      '去798艺术区看展、喝咖啡',
-      '尝尝北京烤鸭，给旅程收个尾',
-    ),
-  ],
-  上海: [
-    day('外滩与南京路', '沿南京路步行街走到外滩', '参观上海博物馆', '在外滩看陆家嘴夜景'),
-    day('老城厢', '逛豫园和城隍庙，尝小笼包', '去新天地和田子坊的石库门街区', '在思南路一带散步吃晚饭'),
-    day('梧桐区', '骑车或步行穿过武康路、安福路', '去徐家汇书院或美术馆', '在静安寺附近找一家本帮菜馆'),
-    day('浦东', '登上海中心观光厅', '逛滨江步道，去一家美术馆', '回浦西看一场话剧或音乐剧'),
-  ],
-  成都: [
-    day('熊猫基地', '一早去大熊猫繁育研究基地，熊猫上午最活跃', '逛文殊院，喝一碗盖碗茶', '在玉林路吃火锅'),
-    day('宽窄巷子与人民公园', '逛宽窄巷子', '在人民公园鹤鸣茶社喝茶、掏耳朵', '去春熙路、太古里吃小吃'),
-    day('都江堰与青城山', '去都江堰看古代水利工程', '登青城山前山，走一段林间步道', '回城后吃一顿川菜'),
-    day('武侯祠与锦里', '参观武侯祠', '逛锦里古街，去杜甫草堂', '看一场川剧变脸'),
-  ],
-  西安: [
-    day('城墙与钟鼓楼', '在城墙上骑行一圈', '看钟楼、鼓楼，逛回民街', '去大唐不夜城看夜景'),
-    day('兵马俑', '早出发去秦始皇帝陵博物院', '顺路去华清宫', '回城吃一碗肉夹馍配凉皮'),
-    day('博物馆与大雁塔', '参观陕西历史博物馆（需预约）', '游大雁塔和大慈恩寺', '看大雁塔北广场的音乐喷泉'),
-  ],
-  杭州: [
-    day('西湖', '从断桥出发，沿白堤、苏堤环湖', '坐船游三潭印月', '在湖滨看夜色，吃杭帮菜'),
-    day('灵隐与龙井', '去灵隐寺和飞来峰', '到龙井村喝茶、走茶园小径', '去河坊街逛逛'),
-    day('运河与良渚', '参观良渚古城遗址公园', '回城坐运河水上巴士', '在拱宸桥一带吃晚饭'),
-  ],
-  重庆: [
-    day('解放碑与洪崖洞', '逛解放碑、八一好吃街', '坐长江索道过江', '看洪崖洞夜景'),
-    day('山城步道', '走山城步道和十八梯', '去李子坝看轻轨穿楼，逛鹅岭二厂', '在南山一棵树看夜景，吃火锅'),
-    day('磁器口与大足', '逛磁器口古镇', '有兴趣可另用一天去大足石刻', '去九街感受夜生活'),
-  ],
-};
-
-const genericDays = (place: string): DayPlan[] => [
-  day(
-    `初到${place}`,
-    '抵达后放下行李，熟悉住处周边',
-    `去${place}的老城区或市中心走走`,
-    '找一家口碑好的本地小馆，尝尝招牌菜',
-  ),
-  day(
-    '历史与人文',
-    `参观${place}的博物馆，了解当地历史`,
-    '逛一处古迹或老街，留意建筑和风俗',
-    '去夜市或美食街',
-  ),
-  day('自然风光', '早起去附近的公园、山水或湖边', '安排一段轻松的徒步或骑行', '回住处休息，整理照片'),
-  day(
-    '周边一日游',
-    '选一个车程一两小时内的古镇或景区',
-    '在当地吃午饭，慢慢游览',
-    '返回后在商圈逛逛，买些特产',
-  ),
-  day('自由探索', '睡个懒觉，去一家有特色的咖啡馆或书店', '按兴趣补上还想去的地方', '在最喜欢的街区吃顿好的'),
-];
-
-const CHINESE_DIGITS: Record<string, number> = {
-  一: 1,
-  两: 2,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
-
-/** 1 to 99 written in digits or Chinese numerals (三, 十二, 二十). */
-function numberOf(text: string): number | null {
-  if (/^\d+$/.test(text)) return Number(text);
-  const m = /^([一二两三四五六七八九])?(十)?([一二三四五六七八九])?$/.exec(text);
-  if (!m || (!m[2] && m[3])) return null;
-  const tens = m[2] ? (m[1] ? CHINESE_DIGITS[m[1]]! : 1) : 0;
-  const units = m[2] ? (m[3] ? CHINESE_DIGITS[m[3]]! : 0) : m[1] ? CHINESE_DIGITS[m[1]]! : 0;
-  return tens * 10 + units || null;
-}
-
-const TRAVEL = /旅游|旅行|行程|路线|游玩|攻略|自由行|玩几天|景点/;
-const DAYS = /(\d{1,2}|[一二两三四五六七八九十]{1,3})\s*(?:天|日)/;
-const MAX_DAYS = 10;
-
-function placeOf(question: string): string | null {
-  const known = Object.keys(DESTINATIONS).find((name) => question.includes(name));
-  if (known) return known;
-  const after =
-    /(?:去|到|游|来)([\u4e00-\u9fa5]{2,6}?)(?=玩|旅|游|度假|自由行|过|待|住|\d|[一二两三四五六七八九十]+[天日]|[，,。！？\s]|$)/.exec(
-      question,
-    );
-  if (after) return after[1]!;
-  const before = /([\u4e00-\u9fa5]+?)(?:旅游|旅行|自由行|之旅|行程|攻略|路线)/.exec(question);
-  const last = before?.[1]?.split(/[的个为期天日去到在想要我帮请给一二两三四五六七八九十\d]/).pop();
-  return last && [...last].length >= 2 ? last : null;
-}
-
-function itinerary({ question, pick }: Draft): string {
-  const asked = numberOf(DAYS.exec(question)?.[1] ?? '') ?? 3;
-  const days = Math.min(Math.max(asked, 1), MAX_DAYS);
-  const place = placeOf(question);
-  const name = place ?? '目的地';
-  const plans = [...(place ? (DESTINATIONS[place] ?? []) : []), ...genericDays(name)];
-  const lines = [
-    `好的，下面是一份${name}${days}天的行程参考，节奏不赶，可以按兴趣调整顺序。${asked > MAX_DAYS ? `行程较长，这里先排前${MAX_DAYS}天。` : ''}`,
-  ];
-  for (let i = 0; i < days; i++) {
-    const last = days > 1 && i === days - 1;
-    const plan = last
-      ? day(
-          '收尾与返程',
-          '整理行李，退房后把行李寄存',
-          `在${name}买些伴手礼，去一处还没逛够的地方`,
-          '预留充足时间前往车站或机场',
-        )
-      : (plans[i] ?? plans[plans.length - 1]!);
-    lines.push(
-      '',
-      `第${i + 1}天：${plan.title}`,
-      `- 上午：${plan.morning}`,
-      `- 下午：${plan.afternoon}`,
-      `- 晚上：${plan.evening}`,
-    );
-  }
-  lines.push(
-    '',
-    '出行小贴士：',
-    `1. 热门景点和博物馆${pick(['常需提前在线预约', '节假日人多，尽量错峰'], 1)}，出发前查一下开放时间。`,
-    '2. 住处选在地铁站附近，每天的移动会轻松很多。',
-    `3. ${pick(['带一双好走的鞋，每天步行可能超过一万步', '随身带水和充电宝，天气变化时备一件外套'], 2)}。`,
-  );
-  return lines.join('\n');
-}
 
 // Learning, explanations, writing, code ---------------------------------------------------------------------
 
@@ -403,25 +211,26 @@ function example({ question }: Draft): string {
 
 // Role play and the general answer ---------------------------------------------------------------------------
 
-const ROLE = /扮演“([^”]+)”/;
-
-function inCharacter({ question, pick }: Draft, name: string): string {
+/** A reply in the character's own voice: what it does, its reaction to the question, its trade's advice. */
+function inCharacter({ question, pick }: Draft, { label, voice }: Role): string {
   const topic = shorten(question, 12);
+  const first = hash(question) % voice.advice.length;
+  const advice = [0, 1].map((step) => voice.advice[(first + step) % voice.advice.length]);
   return [
-    `（${name}${pick(['放下手里的活儿，认真地看着你', '想了想，点点头', '笑了笑'], 9)}）`,
+    `（${label}${pick(voice.gestures, 9)}）`,
     '',
-    `你说的这个“${topic}”，我听明白了。依我的经验，${pick(POINTS, 10)}`,
+    pick(voice.openers, 10).replaceAll('{topic}', topic),
+    ...advice,
     '',
-    `${pick(['别着急，咱们一步一步来。', '你要是愿意，再多跟我说说细节。', '有什么想法，尽管接着问我。'], 11)}`,
+    pick(voice.closings, 11),
   ].join('\n');
 }
 
-function generalAnswer({ question, pick }: Draft, quote: boolean): string {
+function generalAnswer({ question, pick }: Draft): string {
   const h = hash(question);
   const first = h % POINTS.length;
   const points = [0, 3, 5].map((step, i) => `${i + 1}. ${POINTS[(first + step) % POINTS.length]}`);
-  const lead = quote ? `你问的是“${topicOf(question)}”。` : '';
-  return [`${pick(OPENINGS, 0)}${lead}`, ...points, pick(CLOSINGS, 7)].join('\n');
+  return [`${pick(OPENINGS, 0)}你问的是“${topicOf(question)}”。`, ...points, pick(CLOSINGS, 7)].join('\n');
 }
 
 const KINDS: { matches(question: string): boolean; compose(draft: Draft): string }[] = [
@@ -433,29 +242,32 @@ const KINDS: { matches(question: string): boolean; compose(draft: Draft): string
 ];
 
 /**
- * A well-formed reply shaped by the kind of question (travel plan, learning steps, code, writing, explanation,
- * role play, or a general answer); the same question always gets the same reply.
+ * A well-formed reply: in a character's voice in a role chat, in the template's form for a generation, and
+ * otherwise shaped by the kind of question (travel plan, learning steps, code, writing, explanation, or a
+ * general answer). The same question always gets the same reply, and every reply says it is the demo's.
  */
-export function composeDemoAnswer(request: AnswerRequest): string {
-  const { question, instructions } = request;
-  const h = hash(question);
-  const parts: Draft = { question, pick: (list, salt) => list[(h + salt) % list.length]! };
-  const role = instructions ? ROLE.exec(instructions)?.[1] : undefined;
-  const kind = KINDS.find((k) => k.matches(question));
-  const body = role
-    ? inCharacter(parts, role)
-    : kind
-      ? kind.compose(parts)
-      : generalAnswer(parts, instructions === null);
+export function composeDemoAnswer({ question, setting }: AnswerRequest): string {
+  const parts = draftOf(question);
+  const body =
+    setting?.kind === 'role'
+      ? inCharacter(parts, setting.role)
+      : ((setting?.kind === 'template' ? templateAnswer(setting.template, parts) : null) ??
+        KINDS.find((k) => k.matches(question))?.compose(parts) ??
+        generalAnswer(parts));
   return `${body}\n${NOTE}`;
+}
+
+/** Pieces of `size` characters, found one at a time: an open stream keeps no array of its answer's characters. */
+function* piecesOf(text: string, size: number): Generator<string> {
+  for (const [piece] of text.matchAll(new RegExp(`[\\s\\S]{1,${size}}`, 'gu'))) yield piece;
 }
 
 export function createDemoEngine(pace: DemoPace = READING_PACE): AnswerEngine {
   return {
     name: 'demo',
     async *answer(request, signal) {
-      const chars = Array.from(composeDemoAnswer(request));
-      for (let i = 0; i < chars.length && !signal.aborted; i += pace.chunkChars) {
+      for (const piece of piecesOf(composeDemoAnswer(request), pace.chunkChars)) {
+        if (signal.aborted) return;
         if (pace.delayMs > 0) {
           try {
             await sleep(pace.delayMs, undefined, { signal });
@@ -463,7 +275,7 @@ export function createDemoEngine(pace: DemoPace = READING_PACE): AnswerEngine {
             return;
           }
         }
-        yield chars.slice(i, i + pace.chunkChars).join('');
+        yield piece;
       }
     },
   };
