@@ -32,10 +32,9 @@ type FromServer =
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify');
-  const { buildApp } = await import('../server/src/app');
+  const { buildService } = await import('../server/src/app');
   const { createDemoEngine, READING_PACE } = await import('../server/src/answers/demo');
   const { consoleSms } = await import('../server/src/auth/sms');
-  const { createSession } = await import('../server/src/auth/sessions');
   const { createSignatureChecker, formatSignDate, signedText } = await import('../server/src/auth/signature');
   const { createConversation } = await import('../server/src/chat/store');
   const { loadConfig } = await import('../server/src/config');
@@ -51,7 +50,7 @@ async function serve(): Promise<void> {
   const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
   const config = loadConfig({});
   const engine = createDemoEngine({ ...READING_PACE, delayMs: STREAM_PACE_MS });
-  const app = await buildApp({ config, db, keys, sms: consoleSms(() => {}), engine });
+  const { app, deps } = await buildService({ config, db, keys, sms: consoleSms(() => {}), engine });
   const bare = Fastify();
   bare.get('/bare', async () => ({ code: '0', msg: '成功', data: { userId: 1 } }));
 
@@ -61,7 +60,7 @@ async function serve(): Promise<void> {
   );
   const userId = user!.id;
   await credit(db, userId, STREAMS * config.points.question + 1000, 'sign', '压测', now);
-  const token = await createSession(db, userId, now);
+  const token = await deps.sessions.create(userId);
   const contextKeys: string[] = [];
   for (let i = 0; i < STREAMS; i++)
     contextKeys.push((await createConversation(db, userId, null, now)).contextKey);

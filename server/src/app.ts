@@ -5,12 +5,12 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AnswerEngine } from './answers';
-import type { SmsProvider } from './auth/sms';
-import type { ServiceConfig } from './config';
-import type { Db } from './db';
+import { createAnswerPipeline } from './answers/pipeline';
+import { createSessions } from './auth/sessions';
+import { createSignatureService } from './auth/signature';
+import type { TrustProxy } from './config';
+import type { AppDeps, RouteModule, ServiceParts } from './deps';
 import { ApiError, Codes, fail } from './envelope';
-import type { ServiceKeys } from './keys';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
 import { commonRoutes } from './routes/common';
@@ -24,35 +24,25 @@ import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import { UPLOAD_LIMIT } from './uploads';
 
-/**
- * Everything a route module needs, handed to each as `(app, deps)` and also reachable as `app.deps` /
- * `request.server.deps`. The answer-stream module (`routes/answer.ts`, `answerRoutes(app, deps)`) takes the
- * same; add members here rather than reaching for globals, so that tests can build an app on their own db.
- */
-export interface AppDeps {
-  config: ServiceConfig;
-  db: Db;
-  keys: ServiceKeys;
-  sms: SmsProvider;
-  engine: AnswerEngine;
-  /** The clock of every rule that depends on time (limits, expiry, signature age); tests move it. */
-  now: () => Date;
-  /** Aborted when the service starts shutting down: open answer streams end on it. */
-  closing: AbortSignal;
-}
-
-export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: AppDeps;
-  }
-}
+/** The service's route modules, each registered with the same deps; add new ones here. */
+const ROUTE_MODULES: RouteModule[] = [
+  commonRoutes,
+  loginRoutes,
+  chatRoutes,
+  configRoutes,
+  createRoutes,
+  integralRoutes,
+  roleRoutes,
+  userRoutes,
+  devRoutes,
+  siteRoutes,
+  answerRoutes,
+];
 
 export const API_PREFIX = '/qa/ai/';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-export interface BuildOptions extends Omit<AppDeps, 'closing' | 'now'> {
+export interface BuildOptions extends Omit<ServiceParts, 'now'> {
   now?: () => Date;
   /** Log level; off when absent (tests). */
   logLevel?: 'info' | 'warn' | 'error';
@@ -68,21 +58,38 @@ function validationMessage(error: FastifyError): string {
   return `请求参数有误：${missing ?? where ?? ''}`.replace(/：$/, '');
 }
 
+/** A proxy count as the trust rule of X-Forwarded-For: the first `hops` addresses from the socket are proxies. */
+function trustRule(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { logLevel, modules = [], now = () => new Date(), ...rest } = options;
-  const closing = new AbortController();
-  const deps: AppDeps = { ...rest, now, closing: closing.signal };
-  const { config } = deps;
+  return (await buildService(options)).app;
+}
+
+/** The service's Fastify instance, and the deps its route modules were given (for tests and benchmarks). */
+export async function buildService(options: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+  const { logLevel, modules = [], now = () => new Date(), ...parts } = options;
+  const { config, db } = parts;
 
   const app = Fastify({
     logger: logLevel ? { level: logLevel, redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustRule(config.trustProxy),
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  app.decorate('deps', deps);
-  app.addHook('preClose', async () => closing.abort());
+  const deps: AppDeps = {
+    ...parts,
+    now,
+    sessions: createSessions(db, now),
+    signatures: createSignatureService(db, parts.keys, now),
+    answers: createAnswerPipeline({ db, engine: parts.engine, config, now, log: app.log }),
+  };
+  app.addHook('onReady', () => deps.answers.start());
+  // Open answer streams end, cut short and saved, before the server stops waiting for replies in flight.
+  app.addHook('preClose', () => deps.answers.stop());
+  app.addHook('onClose', () => deps.signatures.close());
 
   // The client sends `Content-Type: application/json` also on requests without a body.
   app.removeContentTypeParser('application/json');
@@ -129,20 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
 
-  for (const module of [
-    commonRoutes,
-    loginRoutes,
-    chatRoutes,
-    configRoutes,
-    createRoutes,
-    integralRoutes,
-    roleRoutes,
-    userRoutes,
-    devRoutes,
-    siteRoutes,
-    answerRoutes,
-    ...modules,
-  ]) {
+  for (const module of [...ROUTE_MODULES, ...modules]) {
     await app.register(async (scope) => module(scope, deps));
   }
 
@@ -150,5 +144,5 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: 'index.html' });
   }
-  return app;
+  return { app, deps };
 }

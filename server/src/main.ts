@@ -1,4 +1,4 @@
-import { answerEngineFromEnv } from './answers';
+import { answerEngineFor } from './answers';
 import { buildApp } from './app';
 import { smsFromConfig } from './auth/sms';
 import { loadConfig } from './config';
@@ -9,7 +9,7 @@ const config = loadConfig();
 const keys = await ensureKeys(config);
 const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
 await migrate(db);
-const engine = answerEngineFromEnv(process.env);
+const engine = answerEngineFor(config);
 const sms = smsFromConfig(config);
 const app = await buildApp({
   config,
@@ -18,7 +18,7 @@ const app = await buildApp({
   sms,
   engine,
   // Failures are always logged; each request only when asked for.
-  logLevel: process.env.LOG_REQUESTS === '1' ? 'info' : 'error',
+  logLevel: config.logRequests ? 'info' : 'error',
 });
 
 let stopping = false;
@@ -29,7 +29,7 @@ async function stop(signal: string) {
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
-    // Stops accepting, ends open answer streams (through deps.closing), waits for replies in flight.
+    // Stops accepting, ends open answer streams (saved as cut short), waits for replies in flight.
     await app.close();
     await db.close();
     process.exit(0);

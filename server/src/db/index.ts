@@ -8,7 +8,10 @@ export type SqlParam = string | number | boolean | Date | null | readonly string
 /** The one way the service talks to its database; PGlite and a PostgreSQL server both sit behind it. */
 export interface Db {
   query<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
-  /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs fn in one transaction: committed when it resolves, rolled back when it throws. Called on a
+   * transaction, fn joins it.
+   */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
@@ -24,22 +27,24 @@ function queryVia(target: Queryable) {
     (await target.query(sql, [...params])).rows as T[];
 }
 
-function nestedTransaction(): never {
-  throw new Error('transactions do not nest');
+/** A transaction seen as a Db: nested transactions join it, and only its owner ends it. */
+function transactionDb(query: Db['query'], exec: Db['exec']): Db {
+  const tx: Db = {
+    query,
+    transaction: (fn) => fn(tx),
+    exec,
+    close: async () => {
+      throw new Error('a transaction is closed by its owner');
+    },
+  };
+  return tx;
 }
 
 export function pgliteDb(lite: PGlite): Db {
   return {
     query: queryVia(lite),
     transaction: (fn) =>
-      lite.transaction((tx) =>
-        fn({
-          query: queryVia(tx),
-          transaction: nestedTransaction,
-          exec: async (sql) => void (await tx.exec(sql)),
-          close: async () => nestedTransaction(),
-        }),
-      ),
+      lite.transaction((tx) => fn(transactionDb(queryVia(tx), async (sql) => void (await tx.exec(sql))))),
     exec: async (sql) => void (await lite.exec(sql)),
     close: () => lite.close(),
   };
@@ -52,12 +57,9 @@ export function poolDb(pool: pg.Pool): Db {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const result = await fn({
-          query: queryVia(client),
-          transaction: nestedTransaction,
-          exec: async (sql) => void (await client.query(sql)),
-          close: async () => nestedTransaction(),
-        });
+        const result = await fn(
+          transactionDb(queryVia(client), async (sql) => void (await client.query(sql))),
+        );
         await client.query('COMMIT');
         return result;
       } catch (error) {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { absolute } from '../accounts';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth/sessions';
 import { sendLoginCode } from '../auth/sms';
+import type { AppDeps } from '../deps';
 import { ApiError, Codes, ok } from '../envelope';
 import { storePicture } from '../uploads';
 import { loginAccount, objectBody } from './schemas';
@@ -29,13 +28,13 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
   );
 
   app.post('/qa/ai/common/file/uploadLimitSizeImg', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     if (!request.isMultipart()) throw new ApiError(Codes.badInput, '请选择要上传的图片');
     const part = await request.file();
     if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
     const bytes = await part.toBuffer();
     const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
     if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
-    return ok(absolute(request, path), '上传成功');
+    return ok(absolute(deps.config, request, path), '上传成功');
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { notFound, ok } from '../envelope';
 
 /** The development SMS outbox; exists only while codes go to the console. */

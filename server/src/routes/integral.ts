@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth/sessions';
+import type { AppDeps } from '../deps';
 import { ApiError, Codes, ok } from '../envelope';
 import { changePoints, ledgerPage } from '../points/ledger';
 import { localDay } from '../time';
@@ -56,7 +55,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
   );
 
   app.get('/qa/ai/user/getUserAction', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const rows = await db.query<{ kind: string; count: number }>(
       'SELECT kind, count FROM daily_actions WHERE user_id = $1 AND day = $2',
       [userId, localDay(deps.now())],
@@ -66,7 +65,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
   });
 
   app.post('/qa/ai/user/sign', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const now = deps.now();
     const availablePoint = await db.transaction(async (tx) => {
       const first = await tx.query(
@@ -81,7 +80,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
   });
 
   app.post('/qa/ai/user/visitAd', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const now = deps.now();
     const day = localDay(now);
     if (points.videoDaily <= 0) throw new ApiError(Codes.conflict, '今日观看次数已用完');
@@ -109,7 +108,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     '/qa/ai/point/changeRecord',
     { schema: { body: pagedBody({ type: { enum: ['increase', 'decrease'] } }, ['type']) } },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const { pageNum, pageSize, type } = request.body;
       return ok(await ledgerPage(db, userId, type, pageNum, pageSize));
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
-import type { AppDeps } from '../app';
-import { requireUser, revokeSession, tokenOf } from '../auth/sessions';
+import { tokenOf } from '../auth/sessions';
+import type { AppDeps } from '../deps';
 import { badInput, ok } from '../envelope';
 import { changePoints } from '../points/ledger';
 import { removeUploads, uploadName } from '../uploads';
@@ -19,7 +19,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
   app.get('/qa/ai/user/getLoginUser', async (request) => {
-    return ok(await signedInUserView(request));
+    return ok(await signedInUserView(deps, request));
   });
 
   app.post<{ Body: ProfileBody }>(
@@ -33,7 +33,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const nickname = request.body.nickname?.trim() || undefined;
       if (nickname !== undefined && [...nickname].length > NICKNAME_LIMIT) {
         throw badInput(`昵称需为1到${NICKNAME_LIMIT}个字`);
@@ -59,12 +59,12 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
           }
         });
       }
-      return ok(await userView(db, request, userId), '保存成功');
+      return ok(await userView(deps, request, userId), '保存成功');
     },
   );
 
   app.get('/qa/ai/user/ai/statistics', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     // Days are counted in the service's local time zone.
     const offsetSeconds = -deps.now().getTimezoneOffset() * 60;
     const [row] = await db.query<{
@@ -90,13 +90,13 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   });
 
   app.post('/qa/ai/user/logOut', async (request) => {
-    await requireUser(request);
-    await revokeSession(db, tokenOf(request)!, deps.now());
+    await deps.sessions.require(request);
+    await deps.sessions.revoke(tokenOf(request)!);
     return ok(null, '已退出登录');
   });
 
   app.delete('/qa/ai/user/delete/self', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const uploads = await db.query<{ name: string }>('SELECT name FROM uploads WHERE user_id = $1', [userId]);
     // Everything of the user's hangs off the user row and goes with it.
     await db.query('DELETE FROM users WHERE id = $1', [userId]);
@@ -122,7 +122,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const content = request.body.content.trim();
       const length = [...content].length;
       if (length === 0) throw badInput('请输入反馈内容');

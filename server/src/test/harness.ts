@@ -5,10 +5,11 @@ import { PGlite } from '@electric-sql/pglite';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { createDemoEngine } from '../answers/demo';
-import { type BuildOptions, buildApp } from '../app';
+import { type BuildOptions, buildService } from '../app';
 import { consoleSms } from '../auth/sms';
 import { loadConfig, type ServiceConfig } from '../config';
-import { type Db, migrate, pgliteDb, poolDb } from '../db';
+import { type Db, migrate, pgliteDb, poolDb, type SqlParam } from '../db';
+import type { AppDeps } from '../deps';
 import { newKeyPair, newSignToken, type ServiceKeys } from '../keys';
 
 /** Set to run the database tests against a PostgreSQL server instead of the embedded database. */
@@ -65,6 +66,8 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     ...loadConfig({}),
     dataDir: mkdtempSync(join(tmpdir(), 'mowen-test-')),
     clientDir: undefined,
+    // Growing answers are saved often, so that tests see them without waiting.
+    answerSaveMs: 20,
     ...overrides,
   };
 }
@@ -80,22 +83,26 @@ export function testClock(start = new Date(2025, 4, 20, 10, 0, 0)) {
   };
 }
 
-export type TestApp = FastifyInstance & { clock: ReturnType<typeof testClock> };
+export type TestApp = FastifyInstance & { clock: ReturnType<typeof testClock>; deps: AppDeps };
 
+/**
+ * An app on the worker's database, emptied first unless a database is given. Apps that run side by side
+ * (instances of one service) share a clock: instances judge each other's liveness by it.
+ */
 export async function testApp(
-  options: Partial<BuildOptions> & { config?: ServiceConfig } = {},
+  options: Partial<Omit<BuildOptions, 'now'>> & { clock?: ReturnType<typeof testClock> } = {},
 ): Promise<TestApp> {
-  const clock = testClock();
-  const app = await buildApp({
+  const { clock = testClock(), ...rest } = options;
+  const { app, deps } = await buildService({
     config: testConfig(),
-    db: await freshDb(),
+    db: rest.db ?? (await freshDb()),
     keys: testKeys(),
     sms: consoleSms(() => undefined),
     engine: createDemoEngine({ chunkChars: 8, delayMs: 0 }),
     now: clock.now,
-    ...options,
+    ...rest,
   });
-  return Object.assign(app, { clock });
+  return Object.assign(app, { clock, deps });
 }
 
 export const API = '/qa/ai/';
@@ -153,4 +160,47 @@ export async function call(
     // biome-ignore lint/suspicious/noExplicitAny: tests read reply members one by one and compare them
     ...(reply.json() as { code: string; msg: string; data: any }),
   };
+}
+
+/**
+ * A database that can be taken away: while `down`, every statement fails as with a database that stopped or
+ * a process that died; `downWhen` fails only the statements it matches.
+ */
+export function faultyDb(db: Db) {
+  const state = {
+    down: false,
+    downWhen: (_sql: string) => false,
+    /** Once a statement it matches has run, the database is down: a process killed right after it. */
+    dieAfter: (_sql: string) => false,
+  };
+  const refuse = (sql: string) => {
+    if (state.down || state.downWhen(sql))
+      throw Object.assign(new Error('database unavailable'), { code: '57P01' });
+  };
+  const wrap = (target: Db): Db => ({
+    async query<T>(sql: string, params?: readonly SqlParam[]) {
+      refuse(sql);
+      const rows = await target.query<T>(sql, params);
+      if (state.dieAfter(sql)) state.down = true;
+      return rows;
+    },
+    transaction: (fn) => {
+      refuse('BEGIN');
+      return target.transaction((tx) => fn(wrap(tx)));
+    },
+    async exec(sql) {
+      refuse(sql);
+      return target.exec(sql);
+    },
+    close: () => target.close(),
+  });
+  return Object.assign(state, { db: wrap(db) });
+}
+
+/** Points balance against the ledger sum, per user, where they differ. */
+export async function ledgerMismatches(db: Db) {
+  return db.query<{ id: number; points: number; ledger: number }>(
+    `SELECT u.id, u.points, coalesce(sum(l.change), 0)::int AS ledger FROM users u
+     LEFT JOIN point_ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.points <> coalesce(sum(l.change), 0)`,
+  );
 }
