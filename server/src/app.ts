@@ -9,6 +9,7 @@ import { createAnswerPipeline } from './answers/pipeline';
 import { createSessions } from './auth/sessions';
 import { createSignatureService } from './auth/signature';
 import type { TrustProxy } from './config';
+import { isUnavailable } from './db';
 import type { AppDeps, RouteModule, ServiceParts } from './deps';
 import { ApiError, Codes, fail } from './envelope';
 import { answerRoutes } from './routes/answer';
@@ -40,6 +41,7 @@ const ROUTE_MODULES: RouteModule[] = [
 ];
 
 export const API_PREFIX = '/qa/ai/';
+const BUSY = '服务繁忙，请稍后再试';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions extends Omit<ServiceParts, 'now'> {
@@ -112,8 +114,12 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     }
     if (status === 415) return reply.status(415).send(fail(Codes.unsupported, '不支持的请求内容类型'));
     if (status >= 400 && status < 500) return reply.status(status).send(fail(Codes.badInput, '请求有误'));
+    if (isUnavailable(error)) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      return reply.status(503).send(fail(Codes.unavailable, BUSY));
+    }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(fail(Codes.failed, '服务繁忙，请稍后再试'));
+    return reply.status(500).send(fail(Codes.failed, BUSY));
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')));
 

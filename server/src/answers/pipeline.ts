@@ -320,10 +320,15 @@ export function createAnswerPipeline({ db, engine, config, now, log }: PipelineO
 
     async start() {
       stopped = false;
-      await beat();
-      await settleStale();
       timer = setInterval(() => void save(), config.answerSaveMs);
       timer.unref();
+      try {
+        await beat();
+        await settleStale();
+      } catch (error) {
+        // A database that is away now is tried again on every save.
+        log.error({ err: error }, 'registering this instance failed; trying again');
+      }
     },
 
     async stop() {

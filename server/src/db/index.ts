@@ -50,11 +50,23 @@ export function pgliteDb(lite: PGlite): Db {
   };
 }
 
-export function poolDb(pool: pg.Pool): Db {
+/**
+ * A database restart, failover or idle timeout ends pooled connections: the pool drops them and opens new
+ * ones when asked, and requests meanwhile fail with a connection error (`isUnavailable`) instead of ending
+ * the process.
+ */
+export function poolDb(pool: pg.Pool, onLost: (error: Error) => void = () => undefined): Db {
+  pool.on('error', onLost);
   return {
     query: queryVia(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      let lost: Error | undefined;
+      // A connection that ends between the statements of a transaction reports it here, not to a query.
+      const onError = (error: Error) => {
+        lost = error;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await fn(
@@ -63,10 +75,14 @@ export function poolDb(pool: pg.Pool): Db {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          lost ??= rollbackError;
+        });
         throw error;
       } finally {
-        client.release();
+        client.off('error', onError);
+        // A broken connection goes, rather than back to the pool.
+        client.release(lost);
       }
     },
     exec: async (sql) => void (await pool.query(sql)),
@@ -74,9 +90,31 @@ export function poolDb(pool: pg.Pool): Db {
   };
 }
 
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/** True for the failures of a database that is away (stopped, restarting, unreachable), not of a statement. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /^Connection terminated|timeout exceeded when trying to connect/.test(error.message);
+}
+
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
 export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
-  if (options.url) return poolDb(new pg.Pool({ connectionString: options.url, max: 10 }));
+  if (options.url) {
+    const pool = new pg.Pool({ connectionString: options.url, max: 10, connectionTimeoutMillis: 5000 });
+    return poolDb(pool, (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
+  }
   return pgliteDb(await PGlite.create(options.dir ? join(options.dir, 'pgdata') : undefined));
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_LIMIT } from '../auth/sessions';
 import { type SmsProvider, webhookSms } from '../auth/sms';
+import type { ServiceConfig } from '../config';
 import { API, call, signIn, type TestApp, testApp, testConfig } from '../test/harness';
 
 let app: TestApp;
@@ -76,6 +77,31 @@ describe('sending a login code', () => {
     expect((await send('13700137000')).json().code).toBe('429');
     expect((await send('13700137000', '10.0.0.2')).json().code).toBe('0');
   });
+
+  it.each<[string, ServiceConfig['trustProxy']]>([
+    ['one proxy in front', 1],
+    ['the proxy named by address', ['10.9.9.0/24']],
+    ['no proxy trusted', false],
+  ])(
+    'caps the sends per client address with %s, whatever X-Forwarded-For a client writes',
+    async (_c, trust) => {
+      app = await testApp({ config: testConfig({ smsDailyPerAddress: 3, trustProxy: trust }) });
+      const viaBalancer = (phone: string, i: number) =>
+        app.inject({
+          method: 'POST',
+          url: `${API}/common/verifyCode/send`,
+          payload: { account: phone, accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' },
+          remoteAddress: '10.9.9.9',
+          // The client's own header, with the balancer's entry for the client appended.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+        });
+      const codes: string[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await viaBalancer(`1380013800${i}`, i)).json().code);
+      expect(codes).toEqual(['0', '0', '0', '429', '429']);
+      const counted = await app.deps.db.query<{ address: string }>('SELECT DISTINCT address FROM sms_codes');
+      expect(counted).toEqual([{ address: trust === false ? '10.9.9.9' : '203.0.113.7' }]);
+    },
+  );
 
   it('leaves no usable code when the gateway fails', async () => {
     const failing: SmsProvider = webhookSms(
