@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createAnswerPipeline } from './answers/pipeline';
 import { createSessions } from './auth/sessions';
 import { createSignatureService } from './auth/signature';
@@ -12,6 +12,7 @@ import type { TrustProxy } from './config';
 import { isUnavailable } from './db';
 import type { AppDeps, RouteModule, ServiceParts } from './deps';
 import { ApiError, Codes, fail } from './envelope';
+import { containsNul, NUL_REFUSAL, refuseClientError } from './refusals';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
 import { commonRoutes } from './routes/common';
@@ -80,6 +81,11 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     trustProxy: trustRule(config.trustProxy),
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    clientErrorHandler: refuseClientError,
+    // A bad escape in the address, refused before routing.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send(fail(Codes.badInput, '请求地址有误'));
+    },
   });
   const deps: AppDeps = {
     ...parts,
@@ -98,11 +104,19 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new ApiError(Codes.badInput, '请求内容不是有效的 JSON', 400), undefined);
+      return done(new ApiError(Codes.badInput, '请求内容不是有效的 JSON', 400), undefined);
     }
+    // Refused before any query: PostgreSQL takes no U+0000 in text.
+    if (containsNul(parsed)) return done(new ApiError(Codes.badInput, NUL_REFUSAL, 400), undefined);
+    done(null, parsed);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (containsNul(request.query) || containsNul(request.params))
+      throw new ApiError(Codes.badInput, NUL_REFUSAL, 400);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -30,9 +30,17 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
   app.post('/qa/ai/common/file/uploadLimitSizeImg', async (request) => {
     const { userId } = await deps.sessions.require(request);
     if (!request.isMultipart()) throw new ApiError(Codes.badInput, '请选择要上传的图片');
-    const part = await request.file();
-    if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
-    const bytes = await part.toBuffer();
+    let bytes: Buffer;
+    try {
+      const part = await request.file();
+      if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof ApiError || (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw error;
+      // No boundary, another boundary, a body cut short: what the parser refuses is the sender's fault.
+      throw new ApiError(Codes.badInput, '上传内容不完整，请重新选择图片', 400);
+    }
     const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
     if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
     return ok(absolute(deps.config, request, path), '上传成功');

@@ -84,6 +84,31 @@ describe('avatar upload', () => {
     expect(over.json()).toMatchObject({ code: '413', msg: '请求内容过大' });
   });
 
+  const PART =
+    '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  it.each([
+    ['no boundary', 'multipart/form-data', `${PART}${PNG.toString('latin1')}\r\n--b1--\r\n`],
+    [
+      'another boundary',
+      'multipart/form-data; boundary=b2',
+      `${PART}${PNG.toString('latin1')}\r\n--b1--\r\n`,
+    ],
+    ['a body cut short', 'multipart/form-data; boundary=b1', `${PART}${PNG.toString('latin1').slice(0, 10)}`],
+    ['a body of nothing but a boundary', 'multipart/form-data; boundary=b1', '--b1'],
+  ])('answers an upload with %s with a 400 envelope', async (_case, type, body) => {
+    app = await testApp();
+    const token = await signIn(app);
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API}common/file/uploadLimitSizeImg`,
+      headers: { 'content-type': type, sessionToken: token },
+      payload: Buffer.from(body, 'latin1'),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ code: '400', msg: expect.stringMatching(/图片/), data: null });
+    expect(await app.deps.db.query('SELECT 1 FROM uploads')).toHaveLength(0);
+  });
+
   it('refuses a part with another name, a request that is not multipart, and no session', async () => {
     app = await testApp();
     const token = await signIn(app);
