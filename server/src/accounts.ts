@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { AppDeps } from './deps';
 import { notFound } from './envelope';
+import { keyedHash } from './keys';
 import { changePoints } from './points/ledger';
 
 export interface UserView {
@@ -23,7 +24,12 @@ export function absolute(config: ServiceConfig, request: FastifyRequest, path: s
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
 
-/** Finds the user of a phone number, creating them with the welcome grant on first login. */
+const closedNumber = (deps: AppDeps, phone: string) => keyedHash(deps.keys, 'closed-number', phone);
+
+/**
+ * Finds the user of a phone number, creating them on first login with the welcome grant, which a number
+ * receives once: not again after its account was closed.
+ */
 export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promise<number> {
   return deps.db.transaction(async (tx) => {
     const [created] = await tx.query<{ id: number }>(
@@ -32,7 +38,10 @@ export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promi
       [phone, `墨问用户${phone.slice(-4)}`, now],
     );
     if (created) {
-      if (deps.config.points.welcome > 0) {
+      const returning = await tx.query('SELECT 1 FROM closed_numbers WHERE phone_hash = $1', [
+        closedNumber(deps, phone),
+      ]);
+      if (deps.config.points.welcome > 0 && returning.length === 0) {
         await changePoints(tx, created.id, deps.config.points.welcome, 'welcome', '新人礼包', now);
       }
       return created.id;
@@ -71,4 +80,17 @@ export async function userView(deps: AppDeps, request: FastifyRequest, userId: n
 /** The signed-in user's view, read with the session check in one query (the most frequent call). */
 export async function signedInUserView(deps: AppDeps, request: FastifyRequest): Promise<UserView> {
   return viewOf(deps.config, request, await deps.sessions.requireWith<UserRow>(request, USER_COLUMNS));
+}
+
+/** Closes an account: everything of the user's goes with the user row; the number is remembered as a hash. */
+export async function closeAccount(deps: AppDeps, userId: number, now: Date): Promise<void> {
+  await deps.db.transaction(async (tx) => {
+    const [user] = await tx.query<{ phone: string }>('SELECT phone FROM users WHERE id = $1', [userId]);
+    if (!user) return;
+    await tx.query(
+      'INSERT INTO closed_numbers (phone_hash, closed_at) VALUES ($1, $2) ON CONFLICT (phone_hash) DO NOTHING',
+      [closedNumber(deps, user.phone), now],
+    );
+    await tx.query('DELETE FROM users WHERE id = $1', [userId]);
+  });
 }

@@ -1,6 +1,6 @@
 import { answerEngineFor } from './answers';
 import { buildApp } from './app';
-import { smsFromConfig } from './auth/sms';
+import { consoleSmsWarning, smsFromConfig } from './auth/sms';
 import { loadConfig } from './config';
 import { migrate, openDb } from './db';
 import { ensureKeys } from './keys';
@@ -52,3 +52,5 @@ process.stdout.write(
     '',
   ].join('\n'),
 );
+const warning = consoleSmsWarning(config);
+if (warning) process.stderr.write(`${warning}\n`);

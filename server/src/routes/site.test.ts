@@ -1,7 +1,7 @@
 import { createPublicKey } from 'node:crypto';
 import { type AddressInfo, connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleSms } from '../auth/sms';
+import { consoleSms, consoleSmsWarning } from '../auth/sms';
 import { ROLES } from '../catalogue/roles';
 import type { TEMPLATES } from '../catalogue/templates';
 import { API, call, signIn, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
@@ -309,5 +309,29 @@ describe('bad input and protection', () => {
     await app.close();
     app = await testApp({ sms: consoleSms(() => undefined) });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).json().msg).toBe('短信不存在');
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['this machine over IPv4', '127.0.0.1', {}, '0'],
+    ['this machine over IPv6', '::1', {}, '0'],
+    ['another machine', '10.0.0.8', {}, '403'],
+    ['another machine relayed by a proxy here', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, '403'],
+    ['a relayed request that names this machine', '127.0.0.1', { forwarded: 'for=127.0.0.1' }, '403'],
+  ])('answers the development outbox to %s (from %s) as it should', async (_case, remoteAddress, headers, code) => {
+    app = await testApp({ sms: consoleSms(() => undefined) });
+    await signIn(app);
+    const reply = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress, headers });
+    expect(reply.json()).toMatchObject({ code });
+    if (code !== '0') expect(reply.json()).toEqual({ code, msg: '仅限本机访问', data: null });
+  });
+
+  it.each([
+    ['console', '127.0.0.1', false],
+    ['console', '0.0.0.0', true],
+    ['console', '192.168.1.20', true],
+    ['webhook', '0.0.0.0', false],
+  ] as const)('warns at start-up of the %s provider on %s: %s', (provider, host, warned) => {
+    const config = testConfig({ smsProvider: provider, host });
+    expect(consoleSmsWarning(config) !== null).toBe(warned);
   });
 });

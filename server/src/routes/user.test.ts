@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -200,6 +201,22 @@ describe('feedback', () => {
 });
 
 describe('closing the account', () => {
+  it('grants the welcome points once per number, also after the account was closed', async () => {
+    app = await testApp();
+    const first = await signIn(app, '13800138000');
+    expect((await me(first)).availablePoint).toBe(100);
+    expect((await call(app, 'DELETE', 'user/delete/self', first)).code).toBe('0');
+    const again = await signIn(app, '13800138000');
+    expect((await me(again)).availablePoint).toBe(0);
+    expect(await app.deps.db.query('SELECT kind FROM point_ledger')).toEqual([]);
+    // Another number still gets them.
+    expect((await me(await signIn(app, '13900139000'))).availablePoint).toBe(100);
+    // Only a keyed hash of the closed number is kept: neither the number nor its plain digest.
+    const [kept] = await app.deps.db.query<{ phone_hash: string }>('SELECT phone_hash FROM closed_numbers');
+    expect(kept?.phone_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept?.phone_hash).not.toBe(createHash('sha256').update('13800138000').digest('hex'));
+  });
+
   it('deletes the user and everything of theirs, and leaves other users alone', async () => {
     app = await testApp();
     const alice = await signIn(app, '13800138000');

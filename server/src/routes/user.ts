@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
+import { closeAccount, NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
 import { tokenOf } from '../auth/sessions';
 import type { AppDeps } from '../deps';
 import { badInput, ok } from '../envelope';
@@ -98,8 +98,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   app.delete('/qa/ai/user/delete/self', async (request) => {
     const { userId } = await deps.sessions.require(request);
     const uploads = await db.query<{ name: string }>('SELECT name FROM uploads WHERE user_id = $1', [userId]);
-    // Everything of the user's hangs off the user row and goes with it.
-    await db.query('DELETE FROM users WHERE id = $1', [userId]);
+    await closeAccount(deps, userId, deps.now());
     await removeUploads(
       deps.config.dataDir,
       uploads.map((upload) => upload.name),
