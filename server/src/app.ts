@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
 import { createAnswerPipeline } from './answers/pipeline';
 import { createSessions } from './auth/sessions';
 import { createSignatureService } from './auth/signature';
@@ -87,12 +87,20 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
       void (reply as unknown as FastifyReply).status(400).send(fail(Codes.badInput, '请求地址有误'));
     },
   });
+  const sessions = createSessions(db, now);
   const deps: AppDeps = {
     ...parts,
     now,
-    sessions: createSessions(db, now),
+    sessions,
     signatures: createSignatureService(db, parts.keys, now),
-    answers: createAnswerPipeline({ db, engine: parts.engine, config, now, log: app.log }),
+    answers: createAnswerPipeline({
+      db,
+      engine: parts.engine,
+      config,
+      now,
+      log: app.log,
+      pointsChanged: sessions.forgetUser,
+    }),
   };
   app.addHook('onReady', () => deps.answers.start());
   // Open answer streams end, cut short and saved, before the server stops waiting for replies in flight.
@@ -137,7 +145,8 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')));
 
-  await app.register(helmet, {
+  // Built once: the framework plugin for these headers builds them anew for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -153,6 +162,9 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     // A native build (capacitor://localhost) shows this service's pictures and avatars.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (request, reply, next) =>
+    securityHeaders(request.raw, reply.raw, (error) => next(error instanceof Error ? error : undefined)),
+  );
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
 

@@ -70,6 +70,8 @@ export interface PipelineOptions {
   config: Pick<ServiceConfig, 'points' | 'events' | 'answerSaveMs'>;
   now: () => Date;
   log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
+  /** Told after a charge or refund changed a user's balance. */
+  pointsChanged?: (userId: number) => void;
 }
 
 interface Running {
@@ -98,7 +100,14 @@ const outcomeOf = (final: { content: string; complete: boolean }): AnswerOutcome
 /** Text the database cannot hold never comes from an engine into a stored answer. */
 const storable = (piece: string) => (piece.includes('\u0000') ? piece.replaceAll('\u0000', '') : piece);
 
-export function createAnswerPipeline({ db, engine, config, now, log }: PipelineOptions): AnswerPipeline {
+export function createAnswerPipeline({
+  db,
+  engine,
+  config,
+  now,
+  log,
+  pointsChanged = () => undefined,
+}: PipelineOptions): AnswerPipeline {
   const instanceId = randomBytes(12).toString('hex');
   const staleMs = STALE_INTERVALS * config.answerSaveMs;
   const running = new Map<number, Running>();
@@ -116,7 +125,7 @@ export function createAnswerPipeline({ db, engine, config, now, log }: PipelineO
    * it. `final` is the answer as its producer ended it; null settles what was last saved (a dead producer).
    */
   async function settle(answerId: number, final: { content: string; complete: boolean } | null) {
-    return db.transaction(async (tx): Promise<Settled | null> => {
+    const settled = await db.transaction(async (tx): Promise<(Settled & { userId: number }) | null> => {
       const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
         'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
         [answerId],
@@ -145,12 +154,14 @@ export function createAnswerPipeline({ db, engine, config, now, log }: PipelineO
         if (run.cost > 0) {
           await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
         }
-        return { outcome: 'refunded', events: [] };
+        return { outcome: 'refunded', events: [], userId: run.user_id };
       }
-      if (!final?.complete) return { outcome: 'cut', events: [] };
+      if (!final?.complete) return { outcome: 'cut', events: [], userId: run.user_id };
       const facts = await countAnswer(tx, run.user_id, config.events, at);
-      return { outcome: 'done', events: eventsAfterAnswer(config.events, facts) };
+      return { outcome: 'done', events: eventsAfterAnswer(config.events, facts), userId: run.user_id };
     });
+    if (settled?.outcome === 'refunded') pointsChanged(settled.userId);
+    return settled;
   }
 
   async function saveGrown(): Promise<void> {
@@ -297,6 +308,7 @@ export function createAnswerPipeline({ db, engine, config, now, log }: PipelineO
         await countQuestion(tx, userId);
         return { questionId, answerId, left };
       });
+      pointsChanged(userId);
       running.set(answerId, { content: '', savedLength: 0, controller: new AbortController() });
       const request: AnswerRequest = {
         question,

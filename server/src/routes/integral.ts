@@ -76,6 +76,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
       if (first.length === 0) throw new ApiError(Codes.conflict, '今日已签到');
       return points.signIn > 0 ? changePoints(tx, userId, points.signIn, 'sign', '每日签到', now) : null;
     });
+    deps.sessions.forgetUser(userId);
     return ok({ points: points.signIn, availablePoint }, '签到成功');
   });
 
@@ -101,6 +102,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
       }
       return points.video > 0 ? changePoints(tx, userId, points.video, 'video', '观看视频', now) : null;
     });
+    deps.sessions.forgetUser(userId);
     return ok({ points: points.video, availablePoint }, '领取成功');
   });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_LIMIT } from '../auth/sessions';
+import { SESSION_CACHE_MS, SESSION_IDLE_LIMIT } from '../auth/sessions';
 import { type SmsProvider, webhookSms } from '../auth/sms';
 import type { ServiceConfig } from '../config';
-import { API, call, signIn, type TestApp, testApp, testConfig } from '../test/harness';
+import { API, call, faultyDb, freshDb, signIn, type TestApp, testApp, testConfig } from '../test/harness';
 
 let app: TestApp;
 afterEach(() => app?.close());
@@ -244,6 +244,38 @@ describe('sessions', () => {
       code: '3000_0002',
       msg: '登录已过期，请重新登录',
     });
+  });
+
+  it('reads a checked session from a short-lived cache that a logout here ends at once', async () => {
+    const faults = faultyDb(await freshDb());
+    app = await testApp({ db: faults.db });
+    const token = await signIn(app);
+    const other = await signIn(app, '13900139000');
+    for (const t of [token, other]) expect((await call(app, 'GET', 'user/getLoginUser', t)).code).toBe('0');
+    // Within the cache's life no query is made: the reads are answered with the database away.
+    faults.down = true;
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).data.availablePoint).toBe(100);
+    app.clock.advance(SESSION_CACHE_MS);
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('503');
+    faults.down = false;
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('0');
+    expect((await call(app, 'POST', 'user/logOut', token)).code).toBe('0');
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('3000_0002');
+    expect((await call(app, 'GET', 'user/getLoginUser', other)).code).toBe('0');
+  });
+
+  it('shows a change of the balance here at once, and one made elsewhere within the cache life', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const points = async () => (await call(app, 'GET', 'user/getLoginUser', token)).data.availablePoint;
+    expect(await points()).toBe(100);
+    expect((await call(app, 'POST', 'user/sign', token, {})).code).toBe('0');
+    expect(await points()).toBe(110);
+    // Another instance on the same database: its change is seen once the cached read has aged out.
+    await app.deps.db.query('UPDATE users SET points = 7');
+    expect(await points()).toBe(110);
+    app.clock.advance(SESSION_CACHE_MS);
+    expect(await points()).toBe(7);
   });
 
   it('expires after 30 days without use, and each use extends it', async () => {

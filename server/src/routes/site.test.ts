@@ -317,13 +317,16 @@ describe('bad input and protection', () => {
     ['another machine', '10.0.0.8', {}, '403'],
     ['another machine relayed by a proxy here', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, '403'],
     ['a relayed request that names this machine', '127.0.0.1', { forwarded: 'for=127.0.0.1' }, '403'],
-  ])('answers the development outbox to %s (from %s) as it should', async (_case, remoteAddress, headers, code) => {
-    app = await testApp({ sms: consoleSms(() => undefined) });
-    await signIn(app);
-    const reply = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress, headers });
-    expect(reply.json()).toMatchObject({ code });
-    if (code !== '0') expect(reply.json()).toEqual({ code, msg: '仅限本机访问', data: null });
-  });
+  ])(
+    'answers the development outbox to %s (from %s) as it should',
+    async (_case, remoteAddress, headers, code) => {
+      app = await testApp({ sms: consoleSms(() => undefined) });
+      await signIn(app);
+      const reply = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress, headers });
+      expect(reply.json()).toMatchObject({ code });
+      if (code !== '0') expect(reply.json()).toEqual({ code, msg: '仅限本机访问', data: null });
+    },
+  );
 
   it.each([
     ['console', '127.0.0.1', false],

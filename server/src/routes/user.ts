@@ -58,6 +58,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
             await changePoints(tx, userId, deps.config.points.profile, 'profile', '完善资料', now);
           }
         });
+        deps.sessions.forgetUser(userId);
       }
       return ok(await userView(deps, request, userId), '保存成功');
     },
@@ -99,6 +100,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
     const { userId } = await deps.sessions.require(request);
     const uploads = await db.query<{ name: string }>('SELECT name FROM uploads WHERE user_id = $1', [userId]);
     await closeAccount(deps, userId, deps.now());
+    deps.sessions.forgetUser(userId);
     await removeUploads(
       deps.config.dataDir,
       uploads.map((upload) => upload.name),
@@ -136,6 +138,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
           await changePoints(tx, userId, deps.config.points.feedback, 'feedback', '意见反馈', now);
         }
       });
+      deps.sessions.forgetUser(userId);
       return ok(null, '感谢您的反馈');
     },
   );
