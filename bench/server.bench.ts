@@ -20,8 +20,8 @@ const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ASKERS = 200;
 /** Streams being opened at once. */
 const OPENING = 64;
-/** The demo engine's pace: long enough that no stream ends before the last one is open. */
-const STREAM_PACE_MS = 2500;
+/** The demo engine's pace: slow enough that no stream ends before the last one is open. */
+const STREAM_PACE_MS = Math.max(2500, Math.round(STREAMS * 0.4));
 const STREAM_CHUNK_CHARS = 12;
 const TIME_LIMIT_MS = 600_000;
 

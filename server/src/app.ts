@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -70,6 +71,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return (await buildService(options)).app;
 }
 
+/**
+ * The headers a helmet middleware sets, collected once: they are the same for every reply, and the framework
+ * plugin for them builds the middleware anew for every request.
+ */
+function staticHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** The service's Fastify instance, and the deps its route modules were given (for tests and benchmarks). */
 export async function buildService(options: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
   const { logLevel, modules = [], now = () => new Date(), ...parts } = options;
@@ -122,10 +139,6 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     if (containsNul(parsed)) return done(new ApiError(Codes.badInput, NUL_REFUSAL, 400), undefined);
     done(null, parsed);
   });
-  app.addHook('preValidation', async (request) => {
-    if (containsNul(request.query) || containsNul(request.params))
-      throw new ApiError(Codes.badInput, NUL_REFUSAL, 400);
-  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(fail(error.code, error.message));
@@ -145,26 +158,30 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')));
 
-  // Built once: the framework plugin for these headers builds them anew for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        // The UI toolkit sets inline styles; scripts stay same-origin only.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'connect-src': ["'self'"],
-        'frame-src': ["'self'"],
-        'upgrade-insecure-requests': null,
+  const securityHeaders = staticHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: true,
+        directives: {
+          // The UI toolkit sets inline styles; scripts stay same-origin only.
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'connect-src': ["'self'"],
+          'frame-src': ["'self'"],
+          'upgrade-insecure-requests': null,
+        },
       },
-    },
-    crossOriginEmbedderPolicy: false,
-    // A native build (capacitor://localhost) shows this service's pictures and avatars.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', (request, reply, next) =>
-    securityHeaders(request.raw, reply.raw, (error) => next(error instanceof Error ? error : undefined)),
+      crossOriginEmbedderPolicy: false,
+      // A native build (capacitor://localhost) shows this service's pictures and avatars.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
   );
+  app.addHook('onRequest', (request, reply, next) => {
+    // In the address (path or query) a U+0000 can only come percent-encoded.
+    if (request.url.includes('%00')) return next(new ApiError(Codes.badInput, NUL_REFUSAL, 400));
+    reply.headers(securityHeaders);
+    next();
+  });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
 

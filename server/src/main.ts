@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { answerEngineFor } from './answers';
 import { buildApp } from './app';
 import { consoleSmsWarning, smsFromConfig } from './auth/sms';
@@ -43,9 +44,11 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+// The port bound, which PORT=0 leaves to the system.
+const { port } = app.server.address() as AddressInfo;
 process.stdout.write(
   [
-    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`,
+    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
     `  answers:  ${engine.name}`,
     `  sms:      ${sms.name}${sms.name === 'console' ? ' (codes printed here and at /dev/sms/latest?phone=)' : ''}`,

@@ -55,12 +55,13 @@ interface Cached {
  * here ends the session here at once.
  */
 export function createSessions(db: Db, now: () => Date): Sessions {
-  // Keyed by the user columns read and the token's hash; oldest first, so the first entry goes when full.
+  // Keyed by the user columns read and the token (held here only while cached, like any request's header);
+  // oldest first, so the first entry goes when full.
   const cache = new Map<string, Cached>();
   const keysOfUser = new Map<number, Set<string>>();
-  /** Sessions revoked here lately: a check that read one just before it ended must not cache it. */
+  /** Sessions (tokens) revoked here lately: a check that read one just before it ended must not cache it. */
   const revokedHere = new Map<string, number>();
-  const keyOf = (userColumns: string, hash: string) => `${userColumns}\u0000${hash}`;
+  const keyOf = (userColumns: string, token: string) => `${userColumns}\u0000${token}`;
 
   function drop(key: string): void {
     const entry = cache.get(key);
@@ -71,9 +72,9 @@ export function createSessions(db: Db, now: () => Date): Sessions {
     if (keys?.size === 0) keysOfUser.delete(entry.userId);
   }
 
-  function remember(key: string, hash: string, row: SessionRow & object, at: number): void {
+  function remember(key: string, token: string, row: SessionRow & object, at: number): void {
     for (const [revoked, until] of revokedHere) if (until <= at) revokedHere.delete(revoked);
-    if (revokedHere.has(hash)) return;
+    if (revokedHere.has(token)) return;
     drop(key);
     if (cache.size >= CACHE_ENTRIES) drop(cache.keys().next().value!);
     cache.set(key, { userId: row.user_id, row, until: at + SESSION_CACHE_MS });
@@ -91,11 +92,11 @@ export function createSessions(db: Db, now: () => Date): Sessions {
     userColumns: string,
   ): Promise<SessionRow & T> {
     if (!token) throw new ApiError(Codes.noSession, '请先登录');
-    const hash = hashToken(token);
     const at = now();
-    const key = keyOf(userColumns, hash);
+    const key = keyOf(userColumns, token);
     const cached = cache.get(key);
     if (cached && cached.until > at.getTime()) return cached.row as SessionRow & T;
+    const hash = hashToken(token);
     const sql = userColumns
       ? `SELECT s.user_id, s.last_used_at, s.revoked_at, ${userColumns}
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`
@@ -109,7 +110,7 @@ export function createSessions(db: Db, now: () => Date): Sessions {
     if (idle > TOUCH_INTERVAL) {
       await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, at]);
     }
-    remember(key, hash, row, at.getTime());
+    remember(key, token, row, at.getTime());
     return row;
   }
 
@@ -129,8 +130,8 @@ export function createSessions(db: Db, now: () => Date): Sessions {
         hash,
         now(),
       ]);
-      revokedHere.set(hash, now().getTime() + SESSION_CACHE_MS);
-      for (const key of [...cache.keys()]) if (key.endsWith(`\u0000${hash}`)) drop(key);
+      revokedHere.set(token, now().getTime() + SESSION_CACHE_MS);
+      for (const key of [...cache.keys()]) if (key.endsWith(`\u0000${token}`)) drop(key);
     },
     async require(request) {
       const row = await check(tokenOf(request), '');

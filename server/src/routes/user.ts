@@ -5,7 +5,7 @@ import type { AppDeps } from '../deps';
 import { badInput, ok } from '../envelope';
 import { changePoints } from '../points/ledger';
 import { removeUploads, uploadName } from '../uploads';
-import { objectBody } from './schemas';
+import { envelopeOf, objectBody, userViewSchema } from './schemas';
 
 interface ProfileBody {
   avatarUrl?: string | null;
@@ -18,9 +18,12 @@ export const CONTACT_LIMIT = 50;
 export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
-  app.get('/qa/ai/user/getLoginUser', async (request) => {
-    return ok(await signedInUserView(deps, request));
-  });
+  // The most frequent call: its reply is written by a serializer compiled from the schema.
+  app.get(
+    '/qa/ai/user/getLoginUser',
+    { schema: { response: { 200: envelopeOf(userViewSchema) } } },
+    async (request) => ok(await signedInUserView(deps, request)),
+  );
 
   app.post<{ Body: ProfileBody }>(
     '/qa/ai/user/updateUserInfo',
