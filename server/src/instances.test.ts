@@ -33,11 +33,13 @@ async function gateway() {
 interface Instance {
   process: ChildProcess;
   base: string;
+  output: () => string;
 }
 
 /** One service process, as `npm start` runs it, on the shared database. */
 async function start(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = spawn(join(root, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  // Node itself (not the tsx launcher, which would outlive a SIGKILL in a process of its own).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...env, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,7 +56,7 @@ async function start(env: NodeJS.ProcessEnv): Promise<Instance> {
     });
     child.once('exit', (code) => reject(new Error(`instance ended (${code}): ${output}`)));
   });
-  return { process: child, base: `http://127.0.0.1:${port}/qa/ai/` };
+  return { process: child, base: `http://127.0.0.1:${port}/qa/ai/`, output: () => output };
 }
 
 async function post(instance: Instance, path: string, body: unknown, token?: string) {
@@ -101,14 +103,14 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL (needs TEST_DATABAS
       SMS_WEBHOOK_URL: sms.url,
       POINTS_VIDEO_DAILY: '2',
       POINTS_VIDEO_SECONDS: '0',
-      DEMO_PACE_MS: '100',
       ANSWER_SAVE_MS: '100',
       HOST: '127.0.0.1',
     };
-    // The second starts while the first migrates: the migrations wait for each other.
+    // The second starts while the first migrates: the migrations wait for each other. A answers slowly, so
+    // that it is surely killed in the middle of an answer.
     [a, b] = await Promise.all([
-      start({ ...env, DATA_DIR: join(dir, 'a') }),
-      start({ ...env, DATA_DIR: join(dir, 'b') }),
+      start({ ...env, DATA_DIR: join(dir, 'a'), DEMO_PACE_MS: '1000' }),
+      start({ ...env, DATA_DIR: join(dir, 'b'), DEMO_PACE_MS: '5' }),
     ]);
   }, 60_000);
 
@@ -118,7 +120,9 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL (needs TEST_DATABAS
     await db?.end();
   });
 
-  it('shares codes, sessions, limits, questions and the ledger, and keeps serving when one is killed', async () => {
+  it('shares codes, sessions, limits, questions and the ledger, and keeps serving when one is killed', {
+    timeout: 60_000,
+  }, async () => {
     const phone = '13800138000';
     // A code sent by one instance: the other refuses a second send within the minute, and takes the code once.
     expect(await post(a, '/common/verifyCode/send', account(phone))).toMatchObject({ code: '0' });
@@ -154,7 +158,7 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL (needs TEST_DATABAS
       );
     };
     const answered = (await ask(b, '你好')) as { stream: Response };
-    expect(await answered.stream.text()).toContain('离线示例引擎生成');
+    expect((await answered.stream.text()).replace(/data:|\n/g, '')).toContain('离线示例引擎生成');
 
     // A is killed while it answers: B keeps serving, and settles what A left (its text saved as it grew).
     const cut = (await ask(a, '讲一个很长的故事')) as { stream: Response };

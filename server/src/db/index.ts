@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -109,13 +110,25 @@ export function isUnavailable(error: unknown): boolean {
   return /^Connection terminated|timeout exceeded when trying to connect/.test(error.message);
 }
 
+/**
+ * The embedded database holds one service's data: a small buffer pool takes its idle memory from about
+ * 700 MB to about 400 MB (the rest is the database engine itself), at no cost the service's reads show.
+ */
+export const EMBEDDED_SETTINGS = { postgresqlconf: ['shared_buffers=16MB'] };
+
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
 export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
   if (options.url) {
     const pool = new pg.Pool({ connectionString: options.url, max: 10, connectionTimeoutMillis: 5000 });
     return poolDb(pool, (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
   }
-  return pgliteDb(await PGlite.create(options.dir ? join(options.dir, 'pgdata') : undefined));
+  if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));
+  const dataDir = join(options.dir, 'pgdata');
+  if (!existsSync(dataDir)) {
+    // Creating the database runs its set-up in this process; opening it afresh leaves that memory behind.
+    await (await PGlite.create(dataDir, EMBEDDED_SETTINGS)).close();
+  }
+  return pgliteDb(await PGlite.create(dataDir, EMBEDDED_SETTINGS));
 }
 
 const migrationsDir = join(import.meta.dirname, 'migrations');

@@ -8,7 +8,7 @@ import { createDemoEngine } from '../answers/demo';
 import { type BuildOptions, buildService } from '../app';
 import { consoleSms } from '../auth/sms';
 import { loadConfig, type ServiceConfig } from '../config';
-import { type Db, migrate, pgliteDb, poolDb, type SqlParam } from '../db';
+import { type Db, EMBEDDED_SETTINGS, migrate, pgliteDb, poolDb, type SqlParam } from '../db';
 import type { AppDeps } from '../deps';
 import { newKeyPair, newSignToken, type ServiceKeys } from '../keys';
 
@@ -27,7 +27,7 @@ const shared = workerGlobal.__serviceTest;
 
 async function openTestDb(): Promise<Db> {
   if (!serverUrl) {
-    const db = pgliteDb(await PGlite.create());
+    const db = pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));
     await migrate(db);
     return db;
   }
