@@ -299,7 +299,7 @@ export function createAnswerPipeline({
         if (left === null) {
           throw new ApiError(Codes.insufficientPoints, '积分不足，可在积分中心签到或看视频获取积分');
         }
-        const answerId = await addMessage(tx, conversation, 'answer', '', at, 'open');
+        const answerId = await addMessage(tx, conversation, 'answer', '', at, 'open', questionId);
         await tx.query(
           `INSERT INTO answer_runs (answer_id, question_id, user_id, cost, instance_id, started_at)
            VALUES ($1, $2, $3, $4, $5, $6)`,

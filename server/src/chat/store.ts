@@ -102,11 +102,12 @@ export async function addMessage(
   content: string,
   now: Date,
   status: MessageStatus = 'done',
+  questionId: number | null = null,
 ): Promise<number> {
   const [row] = await db.query<{ id: number }>(
-    `INSERT INTO messages (conversation_id, user_id, type, content, created_at, status)
-     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-    [conversation.id, conversation.userId, type, content, now, status],
+    `INSERT INTO messages (conversation_id, user_id, type, content, created_at, status, question_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [conversation.id, conversation.userId, type, content, now, status, questionId],
   );
   return row!.id;
 }

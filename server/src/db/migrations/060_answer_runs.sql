@@ -1,6 +1,8 @@
 -- An answer is saved while it grows ('open'), and ends either complete ('done') or cut short ('cut': the
 -- client went away, the service stopped, the engine failed, or the process died).
 ALTER TABLE messages ADD COLUMN status text NOT NULL DEFAULT 'done' CHECK (status IN ('open', 'done', 'cut'));
+-- The question an answer answers (answers produced by the service; greetings have none).
+ALTER TABLE messages ADD COLUMN question_id integer;
 
 -- The question a charge or refund is for; a question is refunded at most once.
 ALTER TABLE point_ledger ADD COLUMN question_id integer;
