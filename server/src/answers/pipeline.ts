@@ -58,6 +58,8 @@ export interface AnswerPipeline {
   start(): Promise<void>;
   /** Cuts short the answers still running, settles them, and deregisters. */
   stop(): Promise<void>;
+  /** True from the start of `stop`. */
+  readonly stopping: boolean;
   /** Saves what the running answers have grown to, and records that this instance is alive. */
   save(): Promise<void>;
   /** Settles the answers of instances that stopped showing they are alive; returns how many. */
@@ -360,5 +362,8 @@ export function createAnswerPipeline({
 
     save,
     settleStale,
+    get stopping() {
+      return stopped;
+    },
   };
 }

@@ -60,7 +60,12 @@ function startEventStream(reply: FastifyReply): void {
 }
 
 /** Streams an accepted question's answer to the asker, paced so that every write arrives as its own chunk. */
-async function streamAnswer(reply: FastifyReply, accepted: AcceptedQuestion, gapMs: number): Promise<void> {
+async function streamAnswer(
+  reply: FastifyReply,
+  accepted: AcceptedQuestion,
+  gapMs: number,
+  stopping: () => boolean,
+): Promise<void> {
   const raw = reply.raw;
   const gone = new AbortController();
   const writer = new PacedWriter((chunk) => {
@@ -80,6 +85,8 @@ async function streamAnswer(reply: FastifyReply, accepted: AcceptedQuestion, gap
   } finally {
     writer.stop();
     raw.off('close', onClose);
+    // A stopping service waits for its connections to be idle: this one is, once the answer has left.
+    if (stopping()) raw.once('finish', () => reply.server.server.closeIdleConnections());
     if (!raw.destroyed) raw.end();
   }
 }
@@ -100,7 +107,7 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
       await deps.signatures.accept(request.body.sign.signature, text, { userId, address: request.ip });
       const accepted = await deps.answers.accept(userId, conversation, text);
       startEventStream(reply);
-      await streamAnswer(reply, accepted, deps.config.answerGapMs);
+      await streamAnswer(reply, accepted, deps.config.answerGapMs, () => deps.answers.stopping);
     },
   );
 
