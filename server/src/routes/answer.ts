@@ -102,9 +102,10 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
       const { userId } = await deps.sessions.require(request);
       const { question: text, contextKey: key } = request.body.data;
       if (!text.trim()) throw badInput('问题不能为空');
+      // The signature before the conversation is looked up: a refused one costs a forger no query.
+      await deps.signatures.accept(request.body.sign.signature, text, { userId, address: request.ip });
       const conversation = key ? await findConversation(db, userId, key) : null;
       if (!conversation) throw notFound('会话');
-      await deps.signatures.accept(request.body.sign.signature, text, { userId, address: request.ip });
       const accepted = await deps.answers.accept(userId, conversation, text);
       startEventStream(reply);
       await streamAnswer(reply, accepted, deps.config.answerGapMs, () => deps.answers.stopping);
