@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
@@ -25,7 +24,6 @@ import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
-import { UPLOAD_LIMIT } from './uploads';
 
 /** The service's route modules, each registered with the same deps; add new ones here. */
 const ROUTE_MODULES: RouteModule[] = [
@@ -183,7 +181,6 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     next();
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
 
   for (const module of [...ROUTE_MODULES, ...modules]) {
     await app.register(async (scope) => module(scope, deps));
