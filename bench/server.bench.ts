@@ -43,19 +43,6 @@ type FromServer =
   | { kind: 'answers'; done: number; other: number }
   | { kind: 'signCost'; ms: number };
 
-/** A schema of its own on a PostgreSQL server, so that every run starts empty; the URL that uses it. */
-async function freshSchema(url: string | undefined): Promise<string | undefined> {
-  if (!url) return undefined;
-  const { default: pg } = await import('pg');
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  await admin.query('DROP SCHEMA IF EXISTS bench_server CASCADE');
-  await admin.query('CREATE SCHEMA bench_server');
-  await admin.end();
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', '-c search_path=bench_server');
-  return withSchema.toString();
-}
-
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const { buildService } = await import('../server/src/app');
@@ -65,10 +52,13 @@ async function serve(): Promise<void> {
   const { loadConfig } = await import('../server/src/config');
   const { migrate, openDb } = await import('../server/src/db');
   const { newKeyPair, newSignToken } = await import('../server/src/keys');
+  const { schemaUrl } = await import('../server/src/test/harness');
 
   const send = (message: FromServer) => process.send?.(message);
   const now = new Date();
-  const db = await openDb({ url: await freshSchema(process.env.BENCH_DATABASE_URL) });
+  // A schema of its own, so that every run starts empty.
+  const url = process.env.BENCH_DATABASE_URL;
+  const db = await openDb({ url: url ? await schemaUrl(url, 'bench_server') : undefined });
   await migrate(db);
   const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
   const config = loadConfig({});

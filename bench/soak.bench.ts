@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ const serverDir = join(import.meta.dirname, '..', 'server');
 const { newKeyPair, newSignToken } = await import('../server/src/keys');
 const { formatSignDate, signedText } = await import('../server/src/auth/signature');
 const { openDb } = await import('../server/src/db');
+const { schemaUrl, smsGateway } = await import('../server/src/test/harness');
 
 const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS / 1000} s reached`);
@@ -40,36 +40,17 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A schema of its own on a PostgreSQL server, so that every run starts empty; the URL that uses it. */
-async function freshSchema(url: string | undefined): Promise<string | undefined> {
-  if (!url) return undefined;
-  const { default: pg } = await import('pg');
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  await admin.query('DROP SCHEMA IF EXISTS bench_soak CASCADE');
-  await admin.query('CREATE SCHEMA bench_soak');
-  await admin.end();
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', '-c search_path=bench_soak');
-  return withSchema.toString();
-}
-
 // The SMS gateway: codes outlive the service process, as with a real one.
-const codes = new Map<string, string>();
-const gateway = createServer(async (req: IncomingMessage, res) => {
-  let body = '';
-  for await (const part of req) body += part;
-  const { phone, code } = JSON.parse(body) as { phone: string; code: string };
-  codes.set(phone, code);
-  res.end('{}');
-});
-gateway.listen(0, '127.0.0.1');
-await once(gateway, 'listening');
+const { sent: codes, server: gateway, url: gatewayUrl } = await smsGateway();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mowen-soak-'));
 const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
 writeFileSync(join(dataDir, 'sign-key.pem'), keys.privateKeyPem, { mode: 0o600 });
 const publicKey = forge.pki.publicKeyFromPem(keys.publicKeyPem);
-const databaseUrl = await freshSchema(process.env.BENCH_DATABASE_URL);
+// A schema of its own on a PostgreSQL server, so that every run starts empty.
+const databaseUrl = process.env.BENCH_DATABASE_URL
+  ? await schemaUrl(process.env.BENCH_DATABASE_URL, 'bench_soak')
+  : undefined;
 const port = await freePort();
 const base = `http://127.0.0.1:${port}/qa/ai/`;
 const env: NodeJS.ProcessEnv = {
@@ -81,7 +62,7 @@ const env: NodeJS.ProcessEnv = {
   SIGN_KEY_FILE: join(dataDir, 'sign-key.pem'),
   CLIENT_SIGN_TOKEN: keys.clientSignToken,
   SMS_PROVIDER: 'webhook',
-  SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`,
+  SMS_WEBHOOK_URL: gatewayUrl,
   SMS_DAILY_PER_ADDRESS: '100000',
   SMS_DAILY_PER_PHONE: '1000',
   DEMO_PACE_MS: '20',

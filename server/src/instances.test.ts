@@ -1,8 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -10,25 +8,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatSignDate, signedText } from './auth/signature';
 import { newKeyPair, newSignToken } from './keys';
-import { serverUrl } from './test/harness';
+import { schemaUrl, serverUrl, smsGateway } from './test/harness';
 
 const root = join(import.meta.dirname, '..');
 const schema = `instances_${process.env.VITEST_POOL_ID ?? '0'}`;
-
-/** An SMS gateway on loopback that both instances post their codes to. */
-async function gateway() {
-  const sent = new Map<string, string>();
-  const server = createServer(async (req: IncomingMessage, res) => {
-    let body = '';
-    for await (const part of req) body += part;
-    const { phone, code } = JSON.parse(body) as { phone: string; code: string };
-    sent.set(phone, code);
-    res.end('{}');
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { server, sent, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send` };
-}
 
 interface Instance {
   process: ChildProcess;
@@ -77,7 +60,7 @@ const account = (phone: string) => ({
 });
 
 describe.skipIf(!serverUrl)('two instances on one PostgreSQL (needs TEST_DATABASE_URL)', () => {
-  let sms: Awaited<ReturnType<typeof gateway>>;
+  let sms: Awaited<ReturnType<typeof smsGateway>>;
   let a: Instance;
   let b: Instance;
   let db: pg.Pool;
@@ -85,18 +68,13 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL (needs TEST_DATABAS
   const publicKey = forge.pki.publicKeyFromPem(keys.publicKeyPem);
 
   beforeAll(async () => {
-    const admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    const url = new URL(serverUrl!);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    db = new pg.Pool({ connectionString: url.toString(), max: 2 });
-    sms = await gateway();
+    const url = await schemaUrl(serverUrl!, schema);
+    db = new pg.Pool({ connectionString: url, max: 2 });
+    sms = await smsGateway();
     const dir = mkdtempSync(join(tmpdir(), 'mowen-instances-'));
     writeFileSync(join(dir, 'sign-key.pem'), keys.privateKeyPem, { mode: 0o600 });
     const env = {
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: url,
       SIGN_KEY_FILE: join(dir, 'sign-key.pem'),
       CLIENT_SIGN_TOKEN: keys.clientSignToken,
       SMS_PROVIDER: 'webhook',

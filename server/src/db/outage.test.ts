@@ -4,21 +4,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AnswerEngine } from '../answers/engine';
 import { createConversation } from '../chat/store';
 import { credit } from '../points/ledger';
-import { API, call, serverUrl, type TestApp, testApp, testConfig } from '../test/harness';
+import { API, call, schemaUrl, serverUrl, type TestApp, testApp, testConfig } from '../test/harness';
 import { type Db, migrate, poolDb } from '.';
 
 /** A pool of its own, named so that the test can end exactly its connections. */
 async function namedPool(url: string, name: string, schema: string): Promise<Db> {
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
   const db = poolDb(
     new pg.Pool({
-      connectionString: url,
+      connectionString: await schemaUrl(url, schema),
       max: 4,
       application_name: name,
-      options: `-c search_path=${schema}`,
       connectionTimeoutMillis: 2000,
     }),
   );

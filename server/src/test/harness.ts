@@ -1,4 +1,7 @@
+import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -14,6 +17,32 @@ import { newKeyPair, newSignToken, type ServiceKeys } from '../keys';
 
 /** Set to run the database tests against a PostgreSQL server instead of the embedded database. */
 export const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
+
+/** An empty schema of this name on a PostgreSQL server, and the URL whose connections work in it. */
+export async function schemaUrl(url: string, schema: string): Promise<string> {
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const inSchema = new URL(url);
+  inSchema.searchParams.set('options', `-c search_path=${schema}`);
+  return inSchema.toString();
+}
+
+/** An SMS gateway on loopback for the webhook provider: the codes it was given, by number. */
+export async function smsGateway() {
+  const sent = new Map<string, string>();
+  const server = createServer(async (req: IncomingMessage, res) => {
+    let body = '';
+    for await (const part of req) body += part;
+    const { phone, code } = JSON.parse(body) as { phone: string; code: string };
+    sent.set(phone, code);
+    res.end('{}');
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, sent, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send` };
+}
 
 interface WorkerShared {
   db?: Promise<Db>;
@@ -32,14 +61,8 @@ async function openTestDb(): Promise<Db> {
     return db;
   }
   // Each worker gets a schema of its own on the shared server, so parallel files never meet.
-  const schema = `test_${process.env.VITEST_POOL_ID ?? '0'}`;
-  const admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
-  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const db = poolDb(
-    new pg.Pool({ connectionString: serverUrl, max: 5, options: `-c search_path=${schema}` }),
-  );
+  const url = await schemaUrl(serverUrl, `test_${process.env.VITEST_POOL_ID ?? '0'}`);
+  const db = poolDb(new pg.Pool({ connectionString: url, max: 5 }));
   await migrate(db);
   return db;
 }
