@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -111,10 +112,23 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 /**
- * The embedded database holds one service's data: a small buffer pool takes its idle memory from about
- * 700 MB to about 400 MB (the rest is the database engine itself), at no cost the service's reads show.
+ * The embedded database holds one service's data: a small buffer pool keeps its memory down, at no cost the
+ * service's reads show.
  */
 export const EMBEDDED_SETTINGS = { postgresqlconf: ['shared_buffers=16MB'] };
+
+/** Creating a database runs its set-up, whose memory stays with the process that ran it: a thread's, here. */
+function createEmbedded(dataDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./createEmbedded.mjs', import.meta.url), {
+      workerData: { dataDir, settings: EMBEDDED_SETTINGS },
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`creating the database in ${dataDir} failed (${code})`)),
+    );
+  });
+}
 
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
 export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
@@ -124,10 +138,7 @@ export async function openDb(options: { url?: string | undefined; dir?: string |
   }
   if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));
   const dataDir = join(options.dir, 'pgdata');
-  if (!existsSync(dataDir)) {
-    // Creating the database runs its set-up in this process; opening it afresh leaves that memory behind.
-    await (await PGlite.create(dataDir, EMBEDDED_SETTINGS)).close();
-  }
+  if (!existsSync(dataDir)) await createEmbedded(dataDir);
   return pgliteDb(await PGlite.create(dataDir, EMBEDDED_SETTINGS));
 }
 
