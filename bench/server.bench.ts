@@ -1,70 +1,98 @@
-// Service load on loopback: throughput and p99 of `user/getLoginUser` against a bare Fastify route served by
-// the same process in the same run, then how many answer streams (demo engine at reading pace) one process
-// holds at once, and the memory they take. The service runs in a child process so that the load generator
-// does not share its CPU. Bounded: fixed durations, a fixed number of streams (BENCH_STREAMS), a time limit.
+// Service load on loopback, all figures from one run: throughput and p99 of `user/getLoginUser` against a bare
+// Fastify route served by the same process; the same read while 16 connections send forged question
+// signatures; then how many answer streams (demo engine) one process holds at once, the memory they take,
+// and whether every one of them ends complete. The service runs in a child process so that the load
+// generator does not share its CPU. Bounded: fixed durations, a fixed number of streams (BENCH_STREAMS), a
+// time limit. BENCH_DATABASE_URL measures on a PostgreSQL server instead of the embedded database.
 import { type ChildProcess, fork } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 
-const LOAD_SECONDS = 5;
+const ROUNDS = 3;
+const ROUND_SECONDS = 3;
 const WARMUP_SECONDS = 1;
 const CONNECTIONS = 50;
+const FORGERS = 16;
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
-/** Streams whose signatures are being checked at once while opening. */
-const OPENING = 16;
-/** Pause between demo pieces: long enough that no stream ends while the rest are still opening. */
-const STREAM_PACE_MS = 3000;
-const TIME_LIMIT_MS = 180_000;
+/** Askers the streams are spread over (a user has only a few signature checks at once). */
+const ASKERS = 200;
+/** Streams being opened at once. */
+const OPENING = 64;
+/** The demo engine's pace: slow enough that no stream ends before the last one is open. */
+const STREAM_PACE_MS = Math.max(2500, Math.round(STREAMS * 0.4));
+const STREAM_CHUNK_CHARS = 12;
+const TIME_LIMIT_MS = 600_000;
 
 interface Setup {
   apiPort: number;
   barePort: number;
-  token: string;
+  /** The askers' sessions, and their conversations (stream i asks as asker i mod the number of askers). */
+  tokens: string[];
   contextKeys: string[];
+  /** Someone else, who sends forged signatures in a conversation of their own. */
+  forger: { token: string; contextKey: string };
   publicKeyPem: string;
 }
 type Memory = NodeJS.MemoryUsage;
-type ToServer = { kind: 'memory' } | { kind: 'stop' };
+type ToServer = { kind: 'memory' } | { kind: 'answers' } | { kind: 'stop' };
 type FromServer =
-  { kind: 'ready'; setup: Setup } | { kind: 'memory'; memory: Memory } | { kind: 'signCost'; ms: number };
+  | { kind: 'ready'; setup: Setup }
+  | { kind: 'memory'; memory: Memory }
+  | { kind: 'answers'; done: number; other: number }
+  | { kind: 'signCost'; ms: number };
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify');
-  const { buildApp } = await import('../server/src/app');
-  const { createDemoEngine, READING_PACE } = await import('../server/src/answers/demo');
+  const { buildService } = await import('../server/src/app');
+  const { createDemoEngine } = await import('../server/src/answers/demo');
   const { consoleSms } = await import('../server/src/auth/sms');
-  const { createSession } = await import('../server/src/auth/sessions');
   const { createSignatureChecker, formatSignDate, signedText } = await import('../server/src/auth/signature');
-  const { createConversation } = await import('../server/src/chat/store');
   const { loadConfig } = await import('../server/src/config');
   const { migrate, openDb } = await import('../server/src/db');
   const { newKeyPair, newSignToken } = await import('../server/src/keys');
-  const { credit } = await import('../server/src/points/ledger');
+  const { schemaUrl } = await import('../server/src/test/harness');
 
   const send = (message: FromServer) => process.send?.(message);
   const now = new Date();
-  // BENCH_DATABASE_URL measures against a PostgreSQL server instead of the embedded database.
-  const db = await openDb({ url: process.env.BENCH_DATABASE_URL });
+  // A schema of its own, so that every run starts empty.
+  const url = process.env.BENCH_DATABASE_URL;
+  const db = await openDb({ url: url ? await schemaUrl(url, 'bench_server') : undefined });
   await migrate(db);
   const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
   const config = loadConfig({});
-  const engine = createDemoEngine({ ...READING_PACE, delayMs: STREAM_PACE_MS });
-  const app = await buildApp({ config, db, keys, sms: consoleSms(() => {}), engine });
+  const engine = createDemoEngine({ chunkChars: STREAM_CHUNK_CHARS, delayMs: STREAM_PACE_MS });
+  const { app, deps } = await buildService({ config, db, keys, sms: consoleSms(() => {}), engine });
   const bare = Fastify();
   bare.get('/bare', async () => ({ code: '0', msg: '成功', data: { userId: 1 } }));
 
-  const [user] = await db.query<{ id: number }>(
-    "INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', '压测', $1) RETURNING id",
+  const perAsker = Math.ceil(STREAMS / ASKERS) * config.points.question + 1000;
+  const users = await db.query<{ id: number }>(
+    `WITH u AS (INSERT INTO users (phone, nickname, points, created_at)
+       SELECT (13900000000 + g)::text, '压测', $2, $3 FROM generate_series(1, $1) g RETURNING id)
+     SELECT id FROM u ORDER BY id`,
+    [ASKERS + 1, perAsker, now],
+  );
+  await db.query(
+    `INSERT INTO point_ledger (user_id, change, kind, remark, created_at)
+     SELECT id, points, 'sign', '压测', $1 FROM users`,
     [now],
   );
-  const userId = user!.id;
-  await credit(db, userId, STREAMS * config.points.question + 1000, 'sign', '压测', now);
-  const token = await createSession(db, userId, now);
-  const contextKeys: string[] = [];
-  for (let i = 0; i < STREAMS; i++)
-    contextKeys.push((await createConversation(db, userId, null, now)).contextKey);
+  const tokens: string[] = [];
+  for (const user of users) tokens.push(await deps.sessions.create(user.id));
+  const forgerId = users.at(-1)!.id;
+  const conversations = await db.query<{ context_key: string }>(
+    `INSERT INTO conversations (context_key, user_id, context_type, title, created_at, last_play_at)
+     SELECT md5(random()::text || g), (SELECT id FROM users ORDER BY id OFFSET (g % $2) LIMIT 1), NULL, '压测', $3, $3
+     FROM generate_series(0, $1 - 1) g ORDER BY g RETURNING context_key`,
+    [STREAMS, ASKERS, now],
+  );
+  const [forged] = await db.query<{ context_key: string }>(
+    `INSERT INTO conversations (context_key, user_id, context_type, title, created_at, last_play_at)
+     VALUES (md5(random()::text), $1, NULL, '伪造', $2, $2) RETURNING context_key`,
+    [forgerId, now],
+  );
 
   // The price of one signature check with the service's key, measured where the service runs.
   const checker = createSignatureChecker(keys.privateKeyPem);
@@ -84,6 +112,12 @@ async function serve(): Promise<void> {
     if (message.kind === 'memory') {
       globalThis.gc?.();
       send({ kind: 'memory', memory: process.memoryUsage() });
+    } else if (message.kind === 'answers') {
+      const rows = await db.query<{ status: string; n: number }>(
+        `SELECT status, count(*)::int AS n FROM messages WHERE type = 'answer' GROUP BY status`,
+      );
+      const done = rows.find((row) => row.status === 'done')?.n ?? 0;
+      send({ kind: 'answers', done, other: rows.reduce((sum, row) => sum + row.n, 0) - done });
     } else {
       await Promise.all([app.close(), bare.close()]);
       await db.close();
@@ -95,8 +129,9 @@ async function serve(): Promise<void> {
     setup: {
       apiPort: portOf(app),
       barePort: portOf(bare),
-      token,
-      contextKeys,
+      tokens: tokens.slice(0, ASKERS),
+      contextKeys: conversations.map((row) => row.context_key),
+      forger: { token: tokens.at(-1)!, contextKey: forged!.context_key },
       publicKeyPem: keys.publicKeyPem,
     },
   });
@@ -109,12 +144,15 @@ interface LoadResult {
   errors: number;
   timeouts: number;
 }
-type Autocannon = (options: {
+interface LoadOptions {
   url: string;
   connections: number;
   duration: number;
+  method?: 'GET' | 'POST';
   headers?: Record<string, string>;
-}) => Promise<LoadResult>;
+  body?: string;
+}
+type Autocannon = (options: LoadOptions) => Promise<LoadResult>;
 
 function nextMessage<K extends FromServer['kind']>(
   child: ChildProcess,
@@ -131,12 +169,21 @@ function nextMessage<K extends FromServer['kind']>(
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const pad = (n: number) => String(n).padStart(2, '0');
+const signDate = (d: Date) =>
+  `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 
 async function measure(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let stopping = false;
+  child.once('exit', (code) => {
+    if (stopping) return;
+    console.error(`the service process ended (${code}) before the benchmark did`);
+    process.exit(1);
   });
   const limit = setTimeout(() => {
     console.error(`time limit of ${TIME_LIMIT_MS / 1000} s reached`);
@@ -145,48 +192,96 @@ async function measure(): Promise<void> {
   }, TIME_LIMIT_MS);
   const signCost = nextMessage(child, 'signCost');
   const { setup } = await nextMessage(child, 'ready');
-  const memory = async () => {
-    const reply = nextMessage(child, 'memory');
-    child.send({ kind: 'memory' });
-    return (await reply).memory;
+  const ask = async <K extends 'memory' | 'answers'>(kind: K) => {
+    const reply = nextMessage(child, kind);
+    child.send({ kind });
+    return reply;
   };
-  let failures = 0;
+  const failures: string[] = [];
+  const api = `http://127.0.0.1:${setup.apiPort}/qa/ai/`;
+  const [token] = setup.tokens as [string];
 
-  // 1. Session read against the floor of a bare route.
-  const load = async (url: string, headers?: Record<string, string>) => {
-    await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_SECONDS, headers });
-    const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, headers });
-    if (result.non2xx || result.errors || result.timeouts) failures++;
+  // 1. Session read against the floor of a bare route, in alternating rounds (so that a change in the load of
+  // the machine falls on both), then under forged signatures.
+  const load = async (
+    name: string,
+    options: Omit<LoadOptions, 'duration' | 'connections'>,
+    seconds: number,
+  ) => {
+    const result = await autocannon({ ...options, connections: CONNECTIONS, duration: seconds });
+    if (result.non2xx || result.errors || result.timeouts)
+      failures.push(`${name}: errors or non-2xx replies`);
     return result;
   };
-  const bare = await load(`http://127.0.0.1:${setup.barePort}/bare`);
-  const login = await load(`http://127.0.0.1:${setup.apiPort}/qa/ai/user/getLoginUser`, {
-    sessiontoken: setup.token,
+  const bareRead = { url: `http://127.0.0.1:${setup.barePort}/bare` };
+  const loginRead = { url: `${api}user/getLoginUser`, headers: { sessiontoken: token } };
+  await load('warm-up', bareRead, WARMUP_SECONDS);
+  await load('warm-up', loginRead, WARMUP_SECONDS);
+  const rounds: { bare: LoadResult; login: LoadResult }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push({
+      bare: await load('bare', bareRead, ROUND_SECONDS),
+      login: await load('getLoginUser', loginRead, ROUND_SECONDS),
+    });
+  }
+  const queried = await load(
+    'getUserAction',
+    { url: `${api}user/getUserAction`, headers: { sessiontoken: token } },
+    ROUND_SECONDS,
+  );
+  const forged = forge.util.encode64('\u0001'.repeat(384));
+  const forging = autocannon({
+    url: `${api}chat/content/v2/hi`,
+    method: 'POST',
+    connections: FORGERS,
+    duration: WARMUP_SECONDS + ROUND_SECONDS,
+    headers: { sessiontoken: setup.forger.token, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      data: { question: '伪造', contextKey: setup.forger.contextKey },
+      sign: { signature: forged },
+    }),
   });
-  console.log(`load: ${CONNECTIONS} connections, ${LOAD_SECONDS} s each after ${WARMUP_SECONDS} s warm-up`);
+  await load('warm-up', loginRead, WARMUP_SECONDS);
+  const underForgery = await load('getLoginUser under forgery', loginRead, ROUND_SECONDS);
+  await forging;
+  const perSecond = (result: LoadResult) => result.requests.average;
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  const ratios = rounds.map((round) => perSecond(round.login) / perSecond(round.bare));
+  const row = (result: LoadResult) => ({
+    'req/s': Math.round(perSecond(result)),
+    'p99 ms': result.latency.p99,
+  });
+  console.log(
+    `load: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s after warm-up`,
+  );
   console.table({
-    'bare Fastify route': { 'req/s': Math.round(bare.requests.average), 'p99 ms': bare.latency.p99 },
-    'user/getLoginUser': { 'req/s': Math.round(login.requests.average), 'p99 ms': login.latency.p99 },
-    'getLoginUser / bare': {
-      'req/s': Number((login.requests.average / bare.requests.average).toFixed(3)),
-      'p99 ms': Number((login.latency.p99 / Math.max(bare.latency.p99, 1)).toFixed(2)),
-    },
+    ...Object.fromEntries(
+      rounds.flatMap((round, i) => [
+        [`round ${i + 1}: bare Fastify route`, row(round.bare)],
+        [`round ${i + 1}: user/getLoginUser`, row(round.login)],
+      ]),
+    ),
+    'user/getUserAction (a query each time)': row(queried),
+    [`user/getLoginUser, ${FORGERS} connections forging`]: row(underForgery),
   });
+  console.log(
+    `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)})`,
+  );
 
-  // 2. Concurrent answer streams.
-  const before = await memory();
+  // 2. Concurrent answer streams, each read to its end.
+  const before = await ask('memory');
   const publicKey = forge.pki.publicKeyFromPem(setup.publicKeyPem);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const signDate = (d: Date) =>
-    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  const streams: { destroy(): void }[] = [];
+  const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   let open = 0;
   let ended = 0;
+  let complete = 0;
   let bytes = 0;
+  const endings: Promise<void>[] = [];
   const openStream = (contextKey: string, i: number) =>
-    new Promise<void>((resolve) => {
+    new Promise<void>((opened) => {
       const question = `第${i}个并发问题：周末适合去哪里散步？`;
-      const text = `contextKey=${contextKey}&question=${question}&signDate=${signDate(new Date())}`;
+      const date = signDate(new Date());
+      const text = `contextKey=${contextKey}&question=${question}&signDate=${date}`;
       const signature = forge.util.encode64(
         publicKey.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'),
       );
@@ -195,29 +290,36 @@ async function measure(): Promise<void> {
         port: setup.apiPort,
         method: 'POST',
         path: '/qa/ai/chat/content/v2/hi',
-        agent: false,
-        headers: { sessiontoken: setup.token, 'content-type': 'application/json' },
+        agent,
+        headers: { sessiontoken: setup.tokens[i % setup.tokens.length]!, 'content-type': 'application/json' },
       });
-      req.on('error', () => resolve());
-      req.on('response', (res) => {
-        if (!String(res.headers['content-type']).startsWith('text/event-stream')) failures++;
-        open++;
-        resolve();
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        res.on('end', () => {
-          ended++;
-          resolve();
-        });
-      });
-      streams.push(req);
-      req.end(
-        JSON.stringify({
-          data: { question, contextKey },
-          sign: { signature, signDate: signDate(new Date()) },
+      endings.push(
+        new Promise<void>((finished) => {
+          req.on('error', () => {
+            opened();
+            finished();
+          });
+          req.on('response', (res) => {
+            const refused = !String(res.headers['content-type']).startsWith('text/event-stream');
+            open++;
+            opened();
+            let tail = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              bytes += Buffer.byteLength(chunk);
+              tail = (tail + chunk.replace(/data:|\n/g, '')).slice(-200);
+            });
+            res.on('end', () => {
+              if (refused) failures.push(`stream ${i} refused: ${tail}`);
+              ended++;
+              // Every demo answer ends with its notice; one cut short does not.
+              if (tail.includes('离线示例引擎生成')) complete++;
+              finished();
+            });
+          });
         }),
       );
+      req.end(JSON.stringify({ data: { question, contextKey }, sign: { signature, signDate: date } }));
     });
   const opening = performance.now();
   const queue = setup.contextKeys.map((key, i) => () => openStream(key, i));
@@ -227,32 +329,40 @@ async function measure(): Promise<void> {
     }),
   );
   const openSeconds = (performance.now() - opening) / 1000;
+  const held = open - ended;
   const bytesBefore = bytes;
   await new Promise((resolve) => setTimeout(resolve, 2 * STREAM_PACE_MS));
   const flowing = bytes - bytesBefore;
-  const held = open - ended;
-  const during = await memory();
-  for (const stream of streams) stream.destroy();
-  console.log(`\nstreams: ${STREAMS} requested, demo engine pausing ${STREAM_PACE_MS} ms between pieces`);
+  const during = await ask('memory');
+  const heldAfter = open - ended;
+  await Promise.all(endings);
+  const streamSeconds = (performance.now() - opening) / 1000;
+  const answers = await ask('answers');
+  console.log(
+    `\nstreams: ${STREAMS} requested over ${setup.tokens.length} askers, demo engine ${STREAM_CHUNK_CHARS} characters every ${STREAM_PACE_MS} ms`,
+  );
   console.table({
-    'streams held at once': { value: held },
-    'ended early': { value: ended },
-    'opened in': { value: `${openSeconds.toFixed(1)} s (${(STREAMS / openSeconds).toFixed(1)} per s)` },
+    'streams held at once': { value: `${held} when all were open, ${heldAfter} at the memory reading` },
+    'opened in': { value: `${openSeconds.toFixed(1)} s (${(STREAMS / openSeconds).toFixed(0)} per s)` },
     'one signature check': { value: `${(await signCost).ms.toFixed(1)} ms` },
     'bytes while held': { value: `${flowing} in ${(2 * STREAM_PACE_MS) / 1000} s` },
-    'rss before -> held': { value: `${mb(before.rss)} -> ${mb(during.rss)}` },
-    'heap used before -> held': { value: `${mb(before.heapUsed)} -> ${mb(during.heapUsed)}` },
+    'rss before -> held': { value: `${mb(before.memory.rss)} -> ${mb(during.memory.rss)}` },
+    'heap used before -> held': { value: `${mb(before.memory.heapUsed)} -> ${mb(during.memory.heapUsed)}` },
     'heap per stream': {
-      value: `${((during.heapUsed - before.heapUsed) / Math.max(held, 1) / 1024).toFixed(1)} kB`,
+      value: `${((during.memory.heapUsed - before.memory.heapUsed) / Math.max(heldAfter, 1) / 1024).toFixed(1)} kB`,
     },
+    'ended complete (client)': { value: `${complete} of ${STREAMS} after ${streamSeconds.toFixed(0)} s` },
+    'saved complete (database)': { value: `${answers.done} done, ${answers.other} other` },
   });
-  if (held < STREAMS) failures++;
+  if (held < STREAMS) failures.push(`only ${held} of ${STREAMS} streams were open at once`);
+  if (complete < STREAMS || answers.done < STREAMS) failures.push('streams were cut short');
 
+  stopping = true;
   child.send({ kind: 'stop' });
   await new Promise((resolve) => child.once('exit', resolve));
   clearTimeout(limit);
-  if (failures > 0) {
-    console.error(`${failures} check(s) failed (errors, non-2xx replies, or streams not held)`);
+  if (failures.length > 0) {
+    console.error(`failed: ${failures.slice(0, 5).join('; ')}`);
     process.exit(1);
   }
 }

@@ -26,8 +26,9 @@ async function userWithConversation(questions: number): Promise<{ token: string;
   const token = await signInThroughService(base, freshPhone());
   const contextKey = await newConversationThroughService(base, token);
   const texts = Array.from({ length: questions }, (_, n) => `第${n + 1}问`);
-  const workers = Array.from({ length: 8 }, async (_, worker) => {
-    for (let n = worker; n < texts.length; n += 8)
+  // Three at a time: the service checks at most three signatures of one user at once.
+  const workers = Array.from({ length: 3 }, async (_, worker) => {
+    for (let n = worker; n < texts.length; n += 3)
       await askThroughService(base, token, contextKey, texts[n]!);
   });
   await Promise.all(workers);

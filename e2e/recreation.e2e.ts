@@ -202,12 +202,12 @@ describe('a template’s generation', () => {
     await ended(screen);
     await screen.getByRole('button', { name: '开始生成' }).waitFor();
     const story = await result(screen).innerText();
-    expect(story).toMatch(/想看海的小猫[\s\S]*开头：[\s\S]*它偷偷跟着渔船出发[\s\S]*结局：/);
+    expect(story).toMatch(/想看海的小猫[\s\S]*【开头】[\s\S]*它偷偷跟着渔船出发[\s\S]*【结局】/);
     await screenshot(page, 'template-result');
     await screen.getByText('复制内容').click();
     await page.getByText('内容已复制').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain('开头：');
+    expect(copied).toContain('【开头】');
     expect(copied).toContain(DEMO_NOTE);
   });
 

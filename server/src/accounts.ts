@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppDeps } from './app';
-import { requireUserWith } from './auth/sessions';
-import type { Db } from './db';
+import type { ServiceConfig } from './config';
+import type { AppDeps } from './deps';
 import { notFound } from './envelope';
+import { keyedHash } from './keys';
 import { changePoints } from './points/ledger';
 
 export interface UserView {
@@ -16,16 +16,20 @@ export interface UserView {
 export const DEFAULT_AVATAR = 'mall-v2/aiApp/avatar_default.png';
 export const NICKNAME_LIMIT = 10;
 
-/** The origin absolute addresses are built on: the configured one, else the one the request came to. */
-export function publicOrigin(request: FastifyRequest): string {
-  return request.server.deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+/** Absolute address of a path on this service (stored avatars are paths like `uploads/…`), on the configured
+ * origin, else the one the request came to. */
+export function absolute(config: ServiceConfig, request: FastifyRequest, path: string): string {
+  if (/^https?:\/\//.test(path)) return path;
+  const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return `${origin}/${path.replace(/^\/+/, '')}`;
 }
 
-/** Absolute address of a path on this service (stored avatars are paths like `uploads/…`). */
-export const absolute = (request: FastifyRequest, path: string) =>
-  /^https?:\/\//.test(path) ? path : `${publicOrigin(request)}/${path.replace(/^\/+/, '')}`;
+const closedNumber = (deps: AppDeps, phone: string) => keyedHash(deps.keys, 'closed-number', phone);
 
-/** Finds the user of a phone number, creating them with the welcome grant on first login. */
+/**
+ * Finds the user of a phone number, creating them on first login with the welcome grant, which a number
+ * receives once: not again after its account was closed.
+ */
 export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promise<number> {
   return deps.db.transaction(async (tx) => {
     const [created] = await tx.query<{ id: number }>(
@@ -34,7 +38,10 @@ export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promi
       [phone, `墨问用户${phone.slice(-4)}`, now],
     );
     if (created) {
-      if (deps.config.points.welcome > 0) {
+      const returning = await tx.query('SELECT 1 FROM closed_numbers WHERE phone_hash = $1', [
+        closedNumber(deps, phone),
+      ]);
+      if (deps.config.points.welcome > 0 && returning.length === 0) {
         await changePoints(tx, created.id, deps.config.points.welcome, 'welcome', '新人礼包', now);
       }
       return created.id;
@@ -54,23 +61,36 @@ interface UserRow {
 
 const USER_COLUMNS = 'u.id, u.nickname, u.avatar_url, u.phone, u.points';
 
-function viewOf(request: FastifyRequest, row: UserRow): UserView {
+function viewOf(config: ServiceConfig, request: FastifyRequest, row: UserRow): UserView {
   return {
     userId: row.id,
     nickname: row.nickname,
-    avatarUrl: absolute(request, row.avatar_url ?? DEFAULT_AVATAR),
+    avatarUrl: absolute(config, request, row.avatar_url ?? DEFAULT_AVATAR),
     phone: row.phone,
     availablePoint: row.points,
   };
 }
 
-export async function userView(db: Db, request: FastifyRequest, userId: number): Promise<UserView> {
-  const [row] = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [userId]);
+export async function userView(deps: AppDeps, request: FastifyRequest, userId: number): Promise<UserView> {
+  const [row] = await deps.db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [userId]);
   if (!row) throw notFound('用户');
-  return viewOf(request, row);
+  return viewOf(deps.config, request, row);
 }
 
 /** The signed-in user's view, read with the session check in one query (the most frequent call). */
-export async function signedInUserView(request: FastifyRequest): Promise<UserView> {
-  return viewOf(request, await requireUserWith<UserRow>(request, USER_COLUMNS));
+export async function signedInUserView(deps: AppDeps, request: FastifyRequest): Promise<UserView> {
+  return viewOf(deps.config, request, await deps.sessions.requireWith<UserRow>(request, USER_COLUMNS));
+}
+
+/** Closes an account: everything of the user's goes with the user row; the number is remembered as a hash. */
+export async function closeAccount(deps: AppDeps, userId: number, now: Date): Promise<void> {
+  await deps.db.transaction(async (tx) => {
+    const [user] = await tx.query<{ phone: string }>('SELECT phone FROM users WHERE id = $1', [userId]);
+    if (!user) return;
+    await tx.query(
+      'INSERT INTO closed_numbers (phone_hash, closed_at) VALUES ($1, $2) ON CONFLICT (phone_hash) DO NOTHING',
+      [closedNumber(deps, user.phone), now],
+    );
+    await tx.query('DELETE FROM users WHERE id = $1', [userId]);
+  });
 }

@@ -1,16 +1,18 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AnswerEngine } from './answers';
-import type { SmsProvider } from './auth/sms';
-import type { ServiceConfig } from './config';
-import type { Db } from './db';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
+import { createAnswerPipeline } from './answers/pipeline';
+import { createSessions } from './auth/sessions';
+import { createSignatureService } from './auth/signature';
+import type { TrustProxy } from './config';
+import { isUnavailable } from './db';
+import type { AppDeps, RouteModule, ServiceParts } from './deps';
 import { ApiError, Codes, fail } from './envelope';
-import type { ServiceKeys } from './keys';
+import { containsNul, NUL_REFUSAL, refuseClientError } from './refusals';
 import { adRoutes } from './routes/ads';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
@@ -23,37 +25,28 @@ import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
 import { clientFiles, siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
-import { UPLOAD_LIMIT } from './uploads';
 
-/**
- * Everything a route module needs, handed to each as `(app, deps)` and also reachable as `app.deps` /
- * `request.server.deps`. The answer-stream module (`routes/answer.ts`, `answerRoutes(app, deps)`) takes the
- * same; add members here rather than reaching for globals, so that tests can build an app on their own db.
- */
-export interface AppDeps {
-  config: ServiceConfig;
-  db: Db;
-  keys: ServiceKeys;
-  sms: SmsProvider;
-  engine: AnswerEngine;
-  /** The clock of every rule that depends on time (limits, expiry, signature age); tests move it. */
-  now: () => Date;
-  /** Aborted when the service starts shutting down: open answer streams end on it. */
-  closing: AbortSignal;
-}
-
-export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: AppDeps;
-  }
-}
+/** The service's route modules, each registered with the same deps; add new ones here. */
+const ROUTE_MODULES: RouteModule[] = [
+  commonRoutes,
+  loginRoutes,
+  chatRoutes,
+  configRoutes,
+  createRoutes,
+  integralRoutes,
+  roleRoutes,
+  userRoutes,
+  devRoutes,
+  siteRoutes,
+  answerRoutes,
+  adRoutes,
+];
 
 export const API_PREFIX = '/qa/ai/';
+const BUSY = '服务繁忙，请稍后再试';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-export interface BuildOptions extends Omit<AppDeps, 'closing' | 'now'> {
+export interface BuildOptions extends Omit<ServiceParts, 'now'> {
   now?: () => Date;
   /** Log level; off when absent (tests). */
   logLevel?: 'info' | 'warn' | 'error';
@@ -69,32 +62,82 @@ function validationMessage(error: FastifyError): string {
   return `请求参数有误：${missing ?? where ?? ''}`.replace(/：$/, '');
 }
 
+/** A proxy count as the trust rule of X-Forwarded-For: the first `hops` addresses from the socket are proxies. */
+function trustRule(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { logLevel, modules = [], now = () => new Date(), ...rest } = options;
-  const closing = new AbortController();
-  const deps: AppDeps = { ...rest, now, closing: closing.signal };
-  const { config } = deps;
+  return (await buildService(options)).app;
+}
+
+/**
+ * The headers a helmet middleware sets, collected once: they are the same for every reply, and the framework
+ * plugin for them builds the middleware anew for every request.
+ */
+function staticHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/** The service's Fastify instance, and the deps its route modules were given (for tests and benchmarks). */
+export async function buildService(options: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+  const { logLevel, modules = [], now = () => new Date(), ...parts } = options;
+  const { config, db } = parts;
 
   const app = Fastify({
     logger: logLevel ? { level: logLevel, redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustRule(config.trustProxy),
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    clientErrorHandler: refuseClientError,
+    // A bad escape in the address, refused before routing.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send(fail(Codes.badInput, '请求地址有误'));
+    },
   });
-  app.decorate('deps', deps);
-  app.addHook('preClose', async () => closing.abort());
+  const sessions = createSessions(db, now);
+  const deps: AppDeps = {
+    ...parts,
+    now,
+    sessions,
+    signatures: createSignatureService(db, parts.keys, now),
+    answers: createAnswerPipeline({
+      db,
+      engine: parts.engine,
+      config,
+      now,
+      log: app.log,
+      pointsChanged: sessions.forgetUser,
+    }),
+  };
+  app.addHook('onReady', () => deps.answers.start());
+  // Open answer streams end, cut short and saved, before the server stops waiting for replies in flight.
+  app.addHook('preClose', () => deps.answers.stop());
+  app.addHook('onClose', () => deps.signatures.close());
 
   // The client sends `Content-Type: application/json` also on requests without a body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new ApiError(Codes.badInput, '请求内容不是有效的 JSON', 400), undefined);
+      return done(new ApiError(Codes.badInput, '请求内容不是有效的 JSON', 400), undefined);
     }
+    // Refused before any query: PostgreSQL takes no U+0000 in text.
+    if (containsNul(parsed)) return done(new ApiError(Codes.badInput, NUL_REFUSAL, 400), undefined);
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -106,45 +149,42 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     if (status === 415) return reply.status(415).send(fail(Codes.unsupported, '不支持的请求内容类型'));
     if (status >= 400 && status < 500) return reply.status(status).send(fail(Codes.badInput, '请求有误'));
+    if (isUnavailable(error)) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      return reply.status(503).send(fail(Codes.unavailable, BUSY));
+    }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(fail(Codes.failed, '服务繁忙，请稍后再试'));
+    return reply.status(500).send(fail(Codes.failed, BUSY));
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        // The UI toolkit sets inline styles; scripts stay same-origin only.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'connect-src': ["'self'"],
-        'frame-src': ["'self'"],
-        'upgrade-insecure-requests': null,
+  const securityHeaders = staticHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: true,
+        directives: {
+          // The UI toolkit sets inline styles; scripts stay same-origin only.
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'connect-src': ["'self'"],
+          'frame-src': ["'self'"],
+          'upgrade-insecure-requests': null,
+        },
       },
-    },
-    crossOriginEmbedderPolicy: false,
-    // A native build (capacitor://localhost) shows this service's pictures and avatars.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      // A native build (capacitor://localhost) shows this service's pictures and avatars.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  );
+  app.addHook('onRequest', (request, reply, next) => {
+    // In the address (path or query) a U+0000 can only come percent-encoded.
+    if (request.url.includes('%00')) return next(new ApiError(Codes.badInput, NUL_REFUSAL, 400));
+    reply.headers(securityHeaders);
+    next();
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
 
-  for (const module of [
-    commonRoutes,
-    loginRoutes,
-    chatRoutes,
-    configRoutes,
-    createRoutes,
-    integralRoutes,
-    roleRoutes,
-    userRoutes,
-    devRoutes,
-    siteRoutes,
-    answerRoutes,
-    adRoutes,
-    ...modules,
-  ]) {
+  for (const module of [...ROUTE_MODULES, ...modules]) {
     await app.register(async (scope) => module(scope, deps));
   }
 
@@ -152,5 +192,5 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, clientFiles(clientDir));
   }
-  return app;
+  return { app, deps };
 }

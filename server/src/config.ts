@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_EVENT_POLICY, type EventPolicyConfig } from './answers/events';
 
 export interface PointsConfig {
   /** Granted once, at the first login. */
@@ -27,15 +29,27 @@ export interface ServiceConfig {
   /** Sends per number per local day, and per client address per local day. */
   smsDailyPerPhone: number;
   smsDailyPerAddress: number;
+  /** OpenAI-compatible model; the offline demo engine answers when the base URL is absent. */
   llmBaseUrl: string | undefined;
   llmApiKey: string | undefined;
-  llmModel: string | undefined;
+  llmModel: string;
+  /** The demo engine's pause between pieces. */
+  demoPaceMs: number;
+  /** Least pause between writes of the answer stream, so that each arrives as its own chunk. */
+  answerGapMs: number;
+  /** How often a growing answer is saved, and this instance's liveness recorded. */
+  answerSaveMs: number;
+  /** When the answer stream carries advertisements, the good-comment guide and the low-balance toast. */
+  events: EventPolicyConfig;
   clientSignToken: string | undefined;
   signKeyFile: string | undefined;
   points: PointsConfig;
   corsOrigins: string[];
-  /** Trust X-Forwarded-* from a load balancer in front. */
-  trustProxy: boolean;
+  /**
+   * The load balancers in front whose X-Forwarded-For is believed: how many hops, or their addresses;
+   * false when clients connect directly.
+   */
+  trustProxy: TrustProxy;
   /** Origin to put in absolute addresses (avatars, pictures); the request's own origin when absent. */
   publicUrl: string | undefined;
   /** The client build served at `/`; absent or missing means no client is served. */
@@ -51,7 +65,11 @@ export interface ServiceConfig {
   };
   /** The house advertisements: every load refused (to see the failure paths), and a reward video's length. */
   houseAds: { failLoads: boolean; videoSeconds: number };
+  /** Log every request (session and sign headers redacted), not only failures. */
+  logRequests: boolean;
 }
+
+export type TrustProxy = false | number | string[];
 
 const serverRoot = resolve(import.meta.dirname, '..');
 
@@ -66,6 +84,40 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+const flag = (env: NodeJS.ProcessEnv, name: string) => env[name] === '1' || env[name] === 'true';
+
+const isAddressOrRange = (item: string) => {
+  const [address = '', bits, ...rest] = item.split('/');
+  if (rest.length > 0 || !isIP(address)) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128));
+};
+
+/**
+ * A number of proxies in front (the client is the address that many hops back in X-Forwarded-For), or the
+ * proxies' addresses and ranges. "Trust every hop" is refused: it would let each client name its own address.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const items = raw.split(',').map((item) => item.trim());
+  if (items.every(isAddressOrRange)) return items;
+  throw new Error(
+    'TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.0/8)',
+  );
+}
+
+function eventPolicy(env: NodeJS.ProcessEnv): EventPolicyConfig {
+  const d = DEFAULT_EVENT_POLICY;
+  return {
+    ...d,
+    feedAdEvery: int(env, 'EVENT_FEED_AD_EVERY', d.feedAdEvery),
+    interstitialEvery: int(env, 'EVENT_INTERSTITIAL_EVERY', d.interstitialEvery),
+    goodCommentAfter: int(env, 'EVENT_GOOD_COMMENT_AFTER', d.goodCommentAfter),
+    lowBalanceBelow: int(env, 'EVENT_LOW_BALANCE', d.lowBalanceBelow),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -89,7 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     llmBaseUrl: text(env, 'LLM_BASE_URL'),
     llmApiKey: text(env, 'LLM_API_KEY'),
-    llmModel: text(env, 'LLM_MODEL'),
+    llmModel: text(env, 'LLM_MODEL') ?? 'gpt-4o-mini',
+    demoPaceMs: int(env, 'DEMO_PACE_MS', 150),
+    answerGapMs: int(env, 'ANSWER_GAP_MS', 40),
+    answerSaveMs: int(env, 'ANSWER_SAVE_MS', 2000, 10),
+    events: eventPolicy(env),
     clientSignToken: token,
     signKeyFile: text(env, 'SIGN_KEY_FILE'),
     points: {
@@ -106,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     clientDir: join(serverRoot, '..', 'app', 'dist'),
     staticDir: join(serverRoot, 'static'),
@@ -118,8 +174,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       rewardVideoPlacementId: text(env, 'AD_REWARD_VIDEO_ID') ?? '',
     },
     houseAds: {
-      failLoads: env.AD_HOUSE_FAIL === '1',
+      failLoads: flag(env, 'AD_HOUSE_FAIL'),
       videoSeconds: int(env, 'AD_HOUSE_VIDEO_SECONDS', 15, 1),
     },
+    logRequests: flag(env, 'LOG_REQUESTS'),
   };
 }

@@ -15,10 +15,13 @@ export const Codes = {
   insufficientPoints: '402',
   forbidden: '403',
   notFound: '404',
+  timeout: '408',
   conflict: '409',
   tooLarge: '413',
+  uriTooLong: '414',
   unsupported: '415',
   tooMany: '429',
+  headersTooLarge: '431',
   failed: '500',
   unavailable: '503',
 } as const;

@@ -1,4 +1,4 @@
-import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHmac, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
@@ -62,4 +62,13 @@ export async function ensureKeys(config: ServiceConfig): Promise<ServiceKeys> {
     }
   }
   return { privateKeyPem, publicKeyPem, clientSignToken };
+}
+
+/**
+ * A hash of a text keyed by the service's own secret: the same on every instance sharing the key, and not
+ * to be reversed by trying every phone number (which an unkeyed hash of a number would allow).
+ */
+export function keyedHash(keys: Pick<ServiceKeys, 'privateKeyPem'>, purpose: string, text: string): string {
+  const key = Buffer.from(hkdfSync('sha256', keys.privateKeyPem, '', `mowen:${purpose}`, 32));
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex');
 }

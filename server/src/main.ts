@@ -1,6 +1,7 @@
-import { answerEngineFromEnv } from './answers';
+import type { AddressInfo } from 'node:net';
+import { answerEngineFor } from './answers';
 import { buildApp } from './app';
-import { smsFromConfig } from './auth/sms';
+import { consoleSmsWarning, smsFromConfig } from './auth/sms';
 import { loadConfig } from './config';
 import { migrate, openDb } from './db';
 import { ensureKeys } from './keys';
@@ -9,7 +10,7 @@ const config = loadConfig();
 const keys = await ensureKeys(config);
 const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
 await migrate(db);
-const engine = answerEngineFromEnv(process.env);
+const engine = answerEngineFor(config);
 const sms = smsFromConfig(config);
 const app = await buildApp({
   config,
@@ -18,7 +19,7 @@ const app = await buildApp({
   sms,
   engine,
   // Failures are always logged; each request only when asked for.
-  logLevel: process.env.LOG_REQUESTS === '1' ? 'info' : 'error',
+  logLevel: config.logRequests ? 'info' : 'error',
 });
 
 let stopping = false;
@@ -29,7 +30,7 @@ async function stop(signal: string) {
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
-    // Stops accepting, ends open answer streams (through deps.closing), waits for replies in flight.
+    // Stops accepting, ends open answer streams (saved as cut short), waits for replies in flight.
     await app.close();
     await db.close();
     process.exit(0);
@@ -43,12 +44,16 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+// The port bound, which PORT=0 leaves to the system.
+const { port } = app.server.address() as AddressInfo;
 process.stdout.write(
   [
-    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`,
+    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
     `  answers:  ${engine.name}`,
     `  sms:      ${sms.name}${sms.name === 'console' ? ' (codes printed here and at /dev/sms/latest?phone=)' : ''}`,
     '',
   ].join('\n'),
 );
+const warning = consoleSmsWarning(config);
+if (warning) process.stderr.write(`${warning}\n`);

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ROLES } from '../catalogue/roles';
-import { TEMPLATES, type Template } from '../catalogue/templates';
-import { composeDemoAnswer, createDemoEngine, formValues } from './demo';
-import type { AnswerRequest } from './engine';
+import { findRole, ROLES } from '../catalogue/roles';
+import { findTemplate, TEMPLATES } from '../catalogue/templates';
+import { composeDemoAnswer, createDemoEngine } from './demo';
+import { fieldValues } from './demoForms';
+import type { AnswerRequest, AnswerSetting } from './engine';
 
-const ask = (question: string, instructions: string | null = null): AnswerRequest => ({
+const ask = (question: string, setting: AnswerSetting | null = null): AnswerRequest => ({
   question,
   history: [],
-  instructions,
+  setting,
 });
+const NOTE = '\n（演示模式：本回答由离线示例引擎生成。）';
 
 async function collect(iterable: AsyncIterable<string>, stopAfter?: () => void, limit = Infinity) {
   const pieces: string[] = [];
@@ -30,10 +32,6 @@ describe('demo engine', () => {
   it('shortens a long question when quoting it and keeps whole characters', () => {
     const text = composeDemoAnswer(ask(`${'😀'.repeat(25)}\n第二行`));
     expect(text).toContain(`“${'😀'.repeat(20)}…”`);
-  });
-
-  it('does not quote the question when speaking in a role', () => {
-    expect(composeDemoAnswer(ask('你好', '你是一位诗人'))).not.toContain('“你好”');
   });
 
   it('streams the whole answer in pieces of the configured size', async () => {
@@ -58,7 +56,6 @@ describe('demo engine', () => {
 });
 
 describe('demo answers by kind of question', () => {
-  const chef = '你正在扮演“老周师傅”。你是一位热心直爽的家常菜厨师。始终以这个角色的身份和口吻用中文回答。';
   const days = (text: string) => [...text.matchAll(/^第(\d+)天：/gm)].map((m) => Number(m[1]));
 
   it.each([
@@ -138,49 +135,77 @@ describe('demo answers by kind of question', () => {
         expect(t).toContain('=SUMIFS(');
       },
     ],
-    [
-      'a reply in character',
-      '红烧肉怎么做才好吃',
-      chef,
-      (t: string) => {
-        expect(t.startsWith('（老周师傅')).toBe(true);
-        expect(t).not.toContain('第1天');
-      },
-    ],
-  ])('%s', (_kind, question, instructions, expectFeature) => {
-    const text = composeDemoAnswer(ask(question, instructions));
+  ])('%s', (_kind, question, setting, expectFeature) => {
+    const text = composeDemoAnswer(ask(question, setting));
     expectFeature(text);
-    expect(text.endsWith('\n（演示模式：本回答由离线示例引擎生成。）')).toBe(true);
+    expect(text.endsWith(NOTE)).toBe(true);
     expect(text).not.toContain('留出时间和余地');
-    expect(composeDemoAnswer(ask(question, instructions))).toBe(text);
+    expect(composeDemoAnswer(ask(question, setting))).toBe(text);
   });
 });
 
-describe('demo answers of the catalogues', () => {
-  const NOTE_LINE = '\n（演示模式：本回答由离线示例引擎生成。）';
-
-  it('each character answers in its own voice, whatever is asked', () => {
-    const bodies = ROLES.map((role) => {
-      const text = composeDemoAnswer(ask('最近有点烦，怎么办', role.systemPrompt));
+describe('demo answers in a role chat', () => {
+  it.each(ROLES.map((role) => [role.label, role] as const))(
+    '%s answers in its own voice, marked as the demo',
+    (_label, role) => {
+      const text = composeDemoAnswer(ask('最近总是睡不好怎么办', { kind: 'role', role }));
       expect(text.startsWith(`（${role.label}`)).toBe(true);
-      expect(text.endsWith(NOTE_LINE)).toBe(true);
-      return text.slice(text.indexOf('）'));
-    });
-    expect(new Set(bodies).size).toBe(ROLES.length);
-  });
+      expect(role.voice.gestures.some((gesture) => text.startsWith(`（${role.label}${gesture}）`))).toBe(
+        true,
+      );
+      expect(role.voice.advice.filter((line) => text.includes(line))).toHaveLength(2);
+      expect(role.voice.closings.some((line) => text.includes(line))).toBe(true);
+      expect(text).toContain('“最近总是睡不好怎么办”');
+      expect(text.endsWith(NOTE)).toBe(true);
+      // A role's answer is not the answer of a travel plan or another kind of question.
+      expect(
+        composeDemoAnswer(ask('帮我规划一个为期5天的北京旅游路线', { kind: 'role', role })),
+      ).not.toContain('第1天');
+    },
+  );
 
-  /** The question the app builds from a filled form. */
-  const filled = (template: Template, values: Record<string, string>) =>
-    template.config.reduce(
-      (text, field) => text.split(field.fieldName).join(values[field.fieldName] ?? ''),
-      template.prompt,
+  it('gives two characters two different answers to one question', () => {
+    const answers = new Set(
+      ROLES.map((role) => composeDemoAnswer(ask('今天做点什么好', { kind: 'role', role })).split('\n')[2]),
     );
+    expect(answers.size).toBe(ROLES.length);
+    expect(findRole('role_chef')?.voice.advice.join('')).toContain('火候');
+  });
+});
+
+describe('demo answers to a template', () => {
+  /** The question as the client builds it: each field's name replaced by its value, in list order. */
+  function questionOf(type: string, values: Record<string, string>) {
+    const template = findTemplate(type)!;
+    let question = template.prompt;
+    for (const field of template.config)
+      question = question.replaceAll(field.fieldName, values[field.fieldName] ?? '');
+    return { template, question };
+  }
+  const generate = (type: string, values: Record<string, string>) => {
+    const { template, question } = questionOf(type, values);
+    return composeDemoAnswer(ask(question, { kind: 'template', template }));
+  };
+
+  it('reads the form values back from the question, a field used twice included', () => {
+    const template = { ...findTemplate('create_gscz')!, prompt: '写{主角}，再写{主角}，风格{风格}：{情节}' };
+    expect(Object.fromEntries(fieldValues(template, '写小猫，再写小猫，风格奇幻：迷路了'))).toEqual({
+      '{主角}': '小猫',
+      '{风格}': '奇幻',
+      '{情节}': '迷路了',
+    });
+    expect(fieldValues(template, '完全不同的问题').size).toBe(0);
+  });
 
   it.each<[string, Record<string, string>, (text: string) => void]>([
     [
       'create_gscz',
-      { '{主角}': '想看海的小猫', '{情节}': '它偷偷跟着渔船出发', '{风格}': '奇幻' },
-      (t) => expect(t).toMatch(/想看海的小猫[\s\S]*开头：[\s\S]*它偷偷跟着渔船出发[\s\S]*结局：/),
+      { '{主角}': '一只想看海的小猫', '{情节}': '它偷偷跟着货车出了城', '{风格}': '奇幻' },
+      (t) => {
+        expect(t).toMatch(/^《一只想看海的小猫的故事》/);
+        expect(t).toMatch(/【开头】[\s\S]*【发展】它偷偷跟着货车出了城[\s\S]*【结局】/);
+        expect(t).toContain('月亮会唱歌');
+      },
     ],
     [
       'create_lxgl',
@@ -193,63 +218,85 @@ describe('demo answers of the catalogues', () => {
     ],
     [
       'create_rbsc',
-      { '{内容}': '1. 修好登录页的问题\n2. 和设计对齐首页', '{风格}': '简洁' },
-      (t) => expect(t).toMatch(/今日完成\n1\. 修好登录页的问题。\n2\. 和设计对齐首页。[\s\S]*明日计划/),
+      { '{内容}': '修复登录页的问题\n整理周会纪要', '{风格}': '正式' },
+      (t) => {
+        expect(t).toMatch(/一、今日完成\n1\. 修复登录页的问题[^\n]*\n2\. 整理周会纪要/);
+        expect(t).toMatch(/二、遇到的问题[\s\S]*三、明日计划/);
+      },
     ],
     [
       'create_zbsc',
-      { '{内容}': '上线了新版本', '{篇幅}': '详尽' },
-      (t) => expect(t).toMatch(/本周完成\n1\. 上线了新版本[\s\S]*改进办法[\s\S]*下周计划/),
+      { '{内容}': '上线新版首页，完成三次用户访谈', '{篇幅}': '简短' },
+      (t) => {
+        expect(t).toMatch(/一、本周成果\n1\. 上线新版首页[^\n]*\n2\. 完成三次用户访谈/);
+        expect(t).toMatch(/二、问题与改进[\s\S]*三、下周计划/);
+      },
     ],
     [
       'create_xhs',
-      { '{主题}': '平价保温杯', '{要点}': '保温十二小时；颜值高', '{语气}': '活泼' },
-      (t) => expect(t).toMatch(/📍 保温十二小时\n📍 颜值高[\s\S]*#平价保温杯/),
+      { '{主题}': '平价保温杯', '{要点}': '保温八小时；很轻', '{语气}': '活泼' },
+      (t) => {
+        expect(t).toMatch(/^✨平价保温杯｜/);
+        expect(t).toContain('📍 保温八小时');
+        expect(t).toContain('#平价保温杯');
+      },
     ],
     [
       'create_gzh',
-      { '{标题}': '如何养成早起的习惯', '{要点}': '早睡\n减少手机', '{风格}': '干货' },
-      (t) => expect(t).toMatch(/《如何养成早起的习惯》\n\n导语：[\s\S]*一、早睡[\s\S]*二、减少手机/),
+      { '{标题}': '如何养成早起的习惯', '{要点}': '早睡\n固定闹钟\n奖励自己', '{风格}': '故事' },
+      (t) => {
+        expect(t).toMatch(/^《如何养成早起的习惯》\n\n导语：先从一个小故事说起。/);
+        expect(t).toMatch(/一、早睡[\s\S]*二、固定闹钟[\s\S]*三、奖励自己/);
+      },
     ],
     [
       'create_excel',
-      { '{需求}': 'A列是成绩，统计及格人数', '{软件}': 'WPS表格' },
-      (t) => expect(t).toMatch(/^WPS表格中[\s\S]*=SUMIFS\(/),
+      { '{需求}': 'A列是成绩，统计大于等于60分的人数', '{软件}': 'WPS表格' },
+      (t) => {
+        expect(t).toContain('=COUNTIF(A:A,">=60")');
+        expect(t).toContain('在WPS表格中');
+      },
     ],
     [
       'create_ggfa',
-      { '{产品}': '一款降噪耳机', '{人群}': '通勤的上班族', '{渠道}': '短视频' },
-      (t) => expect(t).toMatch(/“通勤的上班族”[\s\S]*广告语[\s\S]*以短视频为主[\s\S]*执行步骤/),
+      { '{产品}': '一款无糖气泡水', '{人群}': '年轻上班族', '{渠道}': '短视频' },
+      (t) => {
+        expect(t).toMatch(/目标人群：年轻上班族[\s\S]*广告语[\s\S]*执行步骤（以短视频为主）/);
+      },
     ],
     [
       'create_zfy',
-      { '{对象}': '我的老师', '{场合}': '毕业', '{风格}': '文艺' },
-      (t) => expect(t.split('\n').filter((line) => /^\d\. .*我的老师/.test(line))).toHaveLength(3),
+      { '{对象}': '我的老师', '{场合}': '毕业', '{风格}': '幽默' },
+      (t) => {
+        expect(t.split('\n').filter((line) => /^\d\. 亲爱的我的老师，/.test(line))).toHaveLength(3);
+        expect(t).toContain('红包');
+      },
     ],
     [
       'create_qm',
-      { '{类别}': '宠物', '{要求}': '两个字' },
-      (t) => expect(t.split('\n').filter((line) => /^\d+\. \S+：/.test(line))).toHaveLength(10),
+      { '{类别}': '宝宝', '{要求}': '姓王，希望名字大气' },
+      (t) => {
+        expect(t.split('\n').filter((line) => /^\d+\. 王[\u4e00-\u9fa5]+：/.test(line))).toHaveLength(10);
+      },
     ],
-  ])('the %s template answers in its form from its values', (type, values, expectForm) => {
-    const template = TEMPLATES.find((item) => item.type === type)!;
-    const text = composeDemoAnswer(ask(filled(template, values), template.purpose));
+  ])('%s answers in the template’s form with its values, marked as the demo', (type, values, expectForm) => {
+    const text = generate(type, values);
     expectForm(text);
-    expect(text.endsWith(NOTE_LINE)).toBe(true);
+    expect(text.endsWith(NOTE)).toBe(true);
+    expect(generate(type, values)).toBe(text);
   });
 
-  it('reads a template question back into its values, and refuses one typed by hand', () => {
-    const story = TEMPLATES.find((item) => item.type === 'create_gscz')!;
-    const values = { '{主角}': '阿花', '{情节}': '她写一篇日记，要点如下：没有', '{风格}': '' };
-    expect(formValues(story, filled(story, values))).toEqual(
-      new Map([
-        ['{主角}', '阿花'],
-        ['{风格}', ''],
-        ['{情节}', '她写一篇日记，要点如下：没有'],
-      ]),
-    );
-    expect(formValues(story, '请以“阿花”为主角，随便写点')).toBeNull();
-    // A hand-typed question in a template's conversation gets an answer by its kind instead.
-    expect(composeDemoAnswer(ask('什么是区块链', story.purpose))).toContain('“区块链”');
+  it('covers every template of the catalogue', () => {
+    for (const template of TEMPLATES) {
+      const values = Object.fromEntries(template.config.map((field) => [field.fieldName, '示例']));
+      expect(generate(template.type, values)).not.toMatch(/^(这是一个很好的问题|好的，我来简单说说)/);
+    }
+  });
+
+  it('still answers a question a template form did not build', () => {
+    const template = findTemplate('create_gscz')!;
+    const text = composeDemoAnswer(ask('随便写点什么', { kind: 'template', template }));
+    expect(text).toContain('【开头】');
+    expect(text.endsWith(NOTE)).toBe(true);
   });
 });

@@ -1,15 +1,26 @@
+import type { Role } from '../catalogue/roles';
+import type { Template } from '../catalogue/templates';
+
 /** One earlier turn of the conversation, oldest first when handed to an engine. */
 export interface ContextTurn {
   role: 'user' | 'assistant';
   content: string;
 }
 
+/** Who answers: a role-play character, or a writing template's generation; null in an ordinary chat. */
+export type AnswerSetting = { kind: 'role'; role: Role } | { kind: 'template'; template: Template };
+
 export interface AnswerRequest {
   question: string;
   /** Recent turns before the question, oldest first. */
   history: ContextTurn[];
-  /** The character's description for a role chat, the template's purpose for a generation, else null. */
-  instructions: string | null;
+  setting: AnswerSetting | null;
+}
+
+/** The system prompt of a model-backed answer: the character's description or the template's purpose. */
+export function instructionsOf(setting: AnswerSetting | null): string | null {
+  if (!setting) return null;
+  return setting.kind === 'role' ? setting.role.systemPrompt : setting.template.purpose;
 }
 
 /**

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, migrate, openDb } from '../db';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { freshDb } from '../test/harness';
 import {
   countAnswer,
   countQuestion,
   DEFAULT_EVENT_POLICY,
   type EventPolicyConfig,
-  eventPolicyFromEnv,
   eventsAfterAnswer,
   eventsBeforeAnswer,
 } from './events';
@@ -47,16 +47,6 @@ describe('event policy', () => {
       sent ? [{ eventConfig: { adToast: policy.lowBalanceToast } }] : [],
     );
   });
-
-  it('reads overrides from the environment and refuses nonsense', () => {
-    expect(eventPolicyFromEnv({ EVENT_FEED_AD_EVERY: '2', EVENT_GOOD_COMMENT_AFTER: '0' })).toMatchObject({
-      feedAdEvery: 2,
-      interstitialEvery: 5,
-      goodCommentAfter: 0,
-    });
-    expect(() => eventPolicyFromEnv({ EVENT_INTERSTITIAL_EVERY: '-1' })).toThrow(/EVENT_INTERSTITIAL_EVERY/);
-    expect(() => eventPolicyFromEnv({ EVENT_LOW_BALANCE: 'many' })).toThrow(/EVENT_LOW_BALANCE/);
-  });
 });
 
 describe('answer counters', () => {
@@ -66,14 +56,12 @@ describe('answer counters', () => {
   const guideAfterThree = { ...policy, goodCommentAfter: 3 };
 
   beforeAll(async () => {
-    db = await openDb({});
-    await migrate(db);
+    db = await freshDb();
     const [row] = await db.query<{ id: number }>(
       "INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', now()) RETURNING id",
     );
     userId = row!.id;
   });
-  afterAll(() => db.close());
 
   it('counts per user and gives the good-comment guide exactly once, even to answers finishing together', async () => {
     const seen: { answerNumber: number; goodComment: boolean }[] = [];

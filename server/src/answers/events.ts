@@ -29,25 +29,6 @@ export const DEFAULT_EVENT_POLICY: EventPolicyConfig = {
   lowBalanceToast: '积分快用完啦，去积分中心看视频领积分吧',
 };
 
-/** Overrides from `EVENT_FEED_AD_EVERY`, `EVENT_INTERSTITIAL_EVERY`, `EVENT_GOOD_COMMENT_AFTER`, `EVENT_LOW_BALANCE`. */
-export function eventPolicyFromEnv(env: NodeJS.ProcessEnv): EventPolicyConfig {
-  const count = (name: string, fallback: number) => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number >= 0`);
-    return value;
-  };
-  const d = DEFAULT_EVENT_POLICY;
-  return {
-    ...d,
-    feedAdEvery: count('EVENT_FEED_AD_EVERY', d.feedAdEvery),
-    interstitialEvery: count('EVENT_INTERSTITIAL_EVERY', d.interstitialEvery),
-    goodCommentAfter: count('EVENT_GOOD_COMMENT_AFTER', d.goodCommentAfter),
-    lowBalanceBelow: count('EVENT_LOW_BALANCE', d.lowBalanceBelow),
-  };
-}
-
 /** Before the answer text: only the toast, which changes nothing in the conversation. */
 export function eventsBeforeAnswer(policy: EventPolicyConfig, balanceLeft: number): StreamEvent[] {
   return balanceLeft < policy.lowBalanceBelow ? [{ eventConfig: { adToast: policy.lowBalanceToast } }] : [];

@@ -2,6 +2,9 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ROLES } from '../catalogue/roles';
+import { TEMPLATES } from '../catalogue/templates';
+import type { AnswerSetting } from './engine';
 import { createOpenAIEngine } from './openai';
 
 interface Seen {
@@ -57,43 +60,51 @@ async function collect(iterable: AsyncIterable<string>) {
 }
 
 describe('OpenAI-compatible bridge', () => {
-  it('sends the model, the key, the instructions and the context, and streams the text pieces', async () => {
-    const { baseURL, seen } = await fakeModel((res) => {
-      streamHead(res);
-      res.write(delta('你'));
-      res.write(delta(null));
-      res.end(`${delta('好！')}data: [DONE]\n\n`);
-    });
-    const engine = createOpenAIEngine({ baseURL, apiKey: 'k-1', model: 'tiny' });
-    const pieces = await collect(
-      engine.answer(
-        {
-          question: '今天吃什么',
-          history: [
+  const chef = ROLES[0]!;
+  const story = TEMPLATES[0]!;
+  it.each<[string, AnswerSetting, string]>([
+    ['a character', { kind: 'role', role: chef }, chef.systemPrompt],
+    ['a template', { kind: 'template', template: story }, story.purpose],
+  ])(
+    'sends the model, the key, %s as system prompt and the context, and streams the text pieces',
+    async (_case, setting, system) => {
+      const { baseURL, seen } = await fakeModel((res) => {
+        streamHead(res);
+        res.write(delta('你'));
+        res.write(delta(null));
+        res.end(`${delta('好！')}data: [DONE]\n\n`);
+      });
+      const engine = createOpenAIEngine({ baseURL, apiKey: 'k-1', model: 'tiny' });
+      const pieces = await collect(
+        engine.answer(
+          {
+            question: '今天吃什么',
+            history: [
+              { role: 'user', content: '你好' },
+              { role: 'assistant', content: '你好呀' },
+            ],
+            setting,
+          },
+          new AbortController().signal,
+        ),
+      );
+      expect(pieces).toEqual(['你', '好！']);
+      expect(seen[0]).toMatchObject({
+        url: '/v1/chat/completions',
+        authorization: 'Bearer k-1',
+        body: {
+          model: 'tiny',
+          stream: true,
+          messages: [
+            { role: 'system', content: system },
             { role: 'user', content: '你好' },
             { role: 'assistant', content: '你好呀' },
+            { role: 'user', content: '今天吃什么' },
           ],
-          instructions: '你是一位厨师',
         },
-        new AbortController().signal,
-      ),
-    );
-    expect(pieces).toEqual(['你', '好！']);
-    expect(seen[0]).toMatchObject({
-      url: '/v1/chat/completions',
-      authorization: 'Bearer k-1',
-      body: {
-        model: 'tiny',
-        stream: true,
-        messages: [
-          { role: 'system', content: '你是一位厨师' },
-          { role: 'user', content: '你好' },
-          { role: 'assistant', content: '你好呀' },
-          { role: 'user', content: '今天吃什么' },
-        ],
-      },
-    });
-  });
+      });
+    },
+  );
 
   it('sends no system message for an ordinary conversation', async () => {
     const { baseURL, seen } = await fakeModel((res) => {
@@ -101,9 +112,7 @@ describe('OpenAI-compatible bridge', () => {
       res.end('data: [DONE]\n\n');
     });
     const engine = createOpenAIEngine({ baseURL, apiKey: 'k', model: 'tiny' });
-    await collect(
-      engine.answer({ question: 'q', history: [], instructions: null }, new AbortController().signal),
-    );
+    await collect(engine.answer({ question: 'q', history: [], setting: null }, new AbortController().signal));
     expect(seen[0]!.body.messages).toEqual([{ role: 'user', content: 'q' }]);
   });
 
@@ -117,7 +126,7 @@ describe('OpenAI-compatible bridge', () => {
     const pieces: string[] = [];
     const run = (async () => {
       for await (const piece of engine.answer(
-        { question: 'q', history: [], instructions: null },
+        { question: 'q', history: [], setting: null },
         controller.signal,
       )) {
         pieces.push(piece);
@@ -137,9 +146,7 @@ describe('OpenAI-compatible bridge', () => {
     });
     const engine = createOpenAIEngine({ baseURL, apiKey: 'wrong', model: 'tiny' });
     await expect(
-      collect(
-        engine.answer({ question: 'q', history: [], instructions: null }, new AbortController().signal),
-      ),
+      collect(engine.answer({ question: 'q', history: [], setting: null }, new AbortController().signal)),
     ).rejects.toThrow(/401/);
   });
 });

@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
-import type { AnswerEngine, AnswerRequest } from './engine';
+import { type AnswerEngine, type AnswerRequest, instructionsOf } from './engine';
 
 export interface OpenAIEngineOptions {
   baseURL: string;
@@ -12,7 +12,8 @@ export interface OpenAIEngineOptions {
 
 export function toChatMessages(request: AnswerRequest): ChatCompletionMessageParam[] {
   const messages: ChatCompletionMessageParam[] = [];
-  if (request.instructions) messages.push({ role: 'system', content: request.instructions });
+  const instructions = instructionsOf(request.setting);
+  if (instructions) messages.push({ role: 'system', content: instructions });
   for (const turn of request.history) messages.push({ role: turn.role, content: turn.content });
   messages.push({ role: 'user', content: request.question });
   return messages;

@@ -40,6 +40,7 @@ export class PacedWriter {
   private lastWrite = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
+  private stopped = false;
 
   constructor(
     private readonly write: (chunk: string) => void,
@@ -47,7 +48,7 @@ export class PacedWriter {
   ) {}
 
   text(piece: string): void {
-    if (!piece) return;
+    if (!piece || this.stopped) return;
     const last = this.queue.at(-1);
     if (last?.kind === 'text') last.text += piece;
     else this.queue.push({ kind: 'text', text: piece });
@@ -55,6 +56,7 @@ export class PacedWriter {
   }
 
   event(event: StreamEvent): void {
+    if (this.stopped) return;
     this.queue.push({ kind: 'event', event });
     this.schedule();
   }
@@ -65,8 +67,9 @@ export class PacedWriter {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  /** Drops what is still queued (the client has gone, or the service is stopping). */
+  /** Drops what is still queued and whatever comes later (the client has gone). */
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.queue.length = 0;

@@ -14,22 +14,6 @@ export interface SessionUser {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('hex');
-  await db.query(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-    [hashToken(token), userId, now],
-  );
-  return token;
-}
-
-export async function revokeSession(db: Db, token: string, now: Date): Promise<void> {
-  await db.query('UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [
-    hashToken(token),
-    now,
-  ]);
-}
-
 /** The client sends the text "null" when it holds no token. */
 export function tokenOf(request: FastifyRequest): string | undefined {
   const value = request.headers.sessiontoken;
@@ -43,47 +27,122 @@ interface SessionRow {
   revoked_at: Date | null;
 }
 
+export interface Sessions {
+  create(userId: number): Promise<string>;
+  /** Ends a session at once (on this instance; others within `SESSION_CACHE_MS`). */
+  revoke(token: string): Promise<void>;
+  /** The signed-in user of a request, or the session refusal ("3000_0001"/"3000_0002") thrown as an ApiError. */
+  require(request: FastifyRequest): Promise<SessionUser>;
+  /** Like `require`, also reading the given columns of the user's row (`u.…`, a constant list) with the session. */
+  requireWith<T extends object>(request: FastifyRequest, userColumns: string): Promise<T & SessionUser>;
+  /** The user's row changed (points, profile) or the account closed: what was read of it is read again. */
+  forgetUser(userId: number): void;
+}
+
+/** How long a checked session (and the user columns read with it) is taken as it was, without a query. */
+export const SESSION_CACHE_MS = 2000;
+const CACHE_ENTRIES = 10_000;
+
+interface Cached {
+  userId: number;
+  row: SessionRow & object;
+  until: number;
+}
+
 /**
- * Checks the session and reads `userColumns` (of `users u`, a constant list) in the same query: on the embedded
- * database each query costs far more than the join.
+ * Sessions, with a short-lived cache of checked ones: the most frequent reads cost no query. What the cache
+ * holds of a user is at most `SESSION_CACHE_MS` old (a change on another instance shows that late); a logout
+ * here ends the session here at once.
  */
-async function checkSessionWith<T extends object>(
-  db: Db,
-  token: string | undefined,
-  now: Date,
-  userColumns: string,
-): Promise<SessionRow & T> {
-  if (!token) throw new ApiError(Codes.noSession, '请先登录');
-  const hash = hashToken(token);
-  const sql = userColumns
-    ? `SELECT s.user_id, s.last_used_at, s.revoked_at, ${userColumns}
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`
-    : 'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = $1';
-  const [row] = await db.query<SessionRow & T>(sql, [hash]);
-  if (!row) throw new ApiError(Codes.noSession, '登录状态无效，请重新登录');
-  const idle = now.getTime() - row.last_used_at.getTime();
-  if (row.revoked_at || idle > SESSION_IDLE_LIMIT) {
-    throw new ApiError(Codes.sessionEnded, '登录已过期，请重新登录');
+export function createSessions(db: Db, now: () => Date): Sessions {
+  // Keyed by the user columns read and the token (held here only while cached, like any request's header);
+  // oldest first, so the first entry goes when full.
+  const cache = new Map<string, Cached>();
+  const keysOfUser = new Map<number, Set<string>>();
+  /** Sessions (tokens) revoked here lately: a check that read one just before it ended must not cache it. */
+  const revokedHere = new Map<string, number>();
+  const keyOf = (userColumns: string, token: string) => `${userColumns}\u0000${token}`;
+
+  function drop(key: string): void {
+    const entry = cache.get(key);
+    if (!entry) return;
+    cache.delete(key);
+    const keys = keysOfUser.get(entry.userId);
+    keys?.delete(key);
+    if (keys?.size === 0) keysOfUser.delete(entry.userId);
   }
-  if (idle > TOUCH_INTERVAL) {
-    await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, now]);
+
+  function remember(key: string, token: string, row: SessionRow & object, at: number): void {
+    for (const [revoked, until] of revokedHere) if (until <= at) revokedHere.delete(revoked);
+    if (revokedHere.has(token)) return;
+    drop(key);
+    if (cache.size >= CACHE_ENTRIES) drop(cache.keys().next().value!);
+    cache.set(key, { userId: row.user_id, row, until: at + SESSION_CACHE_MS });
+    const keys = keysOfUser.get(row.user_id) ?? new Set<string>();
+    keys.add(key);
+    keysOfUser.set(row.user_id, keys);
   }
-  return row;
-}
 
-export async function checkSession(db: Db, token: string | undefined, now: Date): Promise<SessionUser> {
-  const row = await checkSessionWith(db, token, now, '');
-  return { userId: row.user_id };
-}
+  /**
+   * Checks the session and reads `userColumns` in the same query: on the embedded database each query costs
+   * far more than the join.
+   */
+  async function check<T extends object>(
+    token: string | undefined,
+    userColumns: string,
+  ): Promise<SessionRow & T> {
+    if (!token) throw new ApiError(Codes.noSession, '请先登录');
+    const at = now();
+    const key = keyOf(userColumns, token);
+    const cached = cache.get(key);
+    if (cached && cached.until > at.getTime()) return cached.row as SessionRow & T;
+    const hash = hashToken(token);
+    const sql = userColumns
+      ? `SELECT s.user_id, s.last_used_at, s.revoked_at, ${userColumns}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`
+      : 'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = $1';
+    const [row] = await db.query<SessionRow & T>(sql, [hash]);
+    if (!row) throw new ApiError(Codes.noSession, '登录状态无效，请重新登录');
+    const idle = at.getTime() - row.last_used_at.getTime();
+    if (row.revoked_at || idle > SESSION_IDLE_LIMIT) {
+      throw new ApiError(Codes.sessionEnded, '登录已过期，请重新登录');
+    }
+    if (idle > TOUCH_INTERVAL) {
+      await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, at]);
+    }
+    remember(key, token, row, at.getTime());
+    return row;
+  }
 
-/** The signed-in user of a request, or the session refusal ("3000_0001"/"3000_0002") thrown as an ApiError. */
-export function requireUser(request: FastifyRequest): Promise<SessionUser> {
-  const { db, now } = request.server.deps;
-  return checkSession(db, tokenOf(request), now());
-}
-
-/** Like `requireUser`, also reading the given columns of the user's row (`u.…`) with the session. */
-export function requireUserWith<T extends object>(request: FastifyRequest, userColumns: string): Promise<T> {
-  const { db, now } = request.server.deps;
-  return checkSessionWith<T>(db, tokenOf(request), now(), userColumns);
+  return {
+    async create(userId) {
+      const token = randomBytes(32).toString('hex');
+      const at = now();
+      await db.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [hashToken(token), userId, at],
+      );
+      return token;
+    },
+    async revoke(token) {
+      const hash = hashToken(token);
+      await db.query('UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [
+        hash,
+        now(),
+      ]);
+      revokedHere.set(token, now().getTime() + SESSION_CACHE_MS);
+      for (const key of [...cache.keys()]) if (key.endsWith(`\u0000${token}`)) drop(key);
+    },
+    async require(request) {
+      const row = await check(tokenOf(request), '');
+      return { userId: row.user_id };
+    },
+    async requireWith<T extends object>(request: FastifyRequest, userColumns: string) {
+      const row = await check<T>(tokenOf(request), userColumns);
+      return { ...row, userId: row.user_id };
+    },
+    forgetUser(userId) {
+      for (const key of [...(keysOfUser.get(userId) ?? [])]) drop(key);
+    },
+  };
 }

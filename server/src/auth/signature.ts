@@ -6,7 +6,10 @@ import {
   publicEncrypt,
   timingSafeEqual,
 } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index';
+import { ApiError, Codes } from '../envelope';
 
 /** How far a signed date may lie from the service's clock, either way. */
 export const SIGN_WINDOW_MS = 10 * 60_000;
@@ -118,30 +121,55 @@ function pkcs1Message(block: Uint8Array): Uint8Array | null {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The block a signature carries, or null when it cannot be one for a key of this size. */
+function blockOf(signature: unknown, blockBytes: number): Buffer | null {
+  if (typeof signature !== 'string' || !BASE64.test(signature)) return null;
+  const block = Buffer.from(signature, 'base64');
+  return block.length === blockBytes ? block : null;
+}
+
+/** What a raw decrypted block signs, when it is a signature of `question` dated within the window. */
+function readBlock(
+  decrypted: Uint8Array,
+  question: string,
+  now: Date,
+  windowMs: number,
+): SignedFields | null {
+  const message = pkcs1Message(decrypted);
+  if (!message) return null;
+  let text: string;
+  try {
+    text = utf8.decode(message);
+  } catch {
+    return null;
+  }
+  const fields = fieldsOf(text, question);
+  const date = fields && parseSignDate(fields.signDate);
+  if (!fields || !date || Math.abs(date.getTime() - now.getTime()) > windowMs) return null;
+  return { contextKey: fields.contextKey, signDate: date };
+}
+
+const blockBytesOf = (privateKeyPem: string) =>
+  Math.ceil((createPrivateKey(privateKeyPem).asymmetricKeyDetails?.modulusLength ?? 0) / 8);
+
 /**
  * Node 20 refuses PKCS#1 v1.5 decryption without a start-up flag, so the block is decrypted raw (OpenSSL, with
- * blinding) and its padding checked here.
+ * blinding) and its padding checked here. Synchronous: the service runs the raw step off its event loop.
  */
 export function createSignatureChecker(privateKeyPem: string, windowMs = SIGN_WINDOW_MS): SignatureChecker {
   const key = createPrivateKey(privateKeyPem);
-  const blockBytes = Math.ceil((key.asymmetricKeyDetails?.modulusLength ?? 0) / 8);
+  const blockBytes = blockBytesOf(privateKeyPem);
   return {
     check(signature, question, now) {
-      if (typeof signature !== 'string' || !BASE64.test(signature)) return null;
-      const block = Buffer.from(signature, 'base64');
-      if (block.length !== blockBytes) return null;
-      let text: string;
+      const block = blockOf(signature, blockBytes);
+      if (!block) return null;
+      let decrypted: Buffer;
       try {
-        const message = pkcs1Message(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block));
-        if (!message) return null;
-        text = utf8.decode(message);
+        decrypted = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
       } catch {
         return null;
       }
-      const fields = fieldsOf(text, question);
-      const date = fields && parseSignDate(fields.signDate);
-      if (!fields || !date || Math.abs(date.getTime() - now.getTime()) > windowMs) return null;
-      return { contextKey: fields.contextKey, signDate: date };
+      return readBlock(decrypted, question, now, windowMs);
     },
   };
 }
@@ -165,4 +193,155 @@ export function sameToken(presented: unknown, expected: string): boolean {
   if (typeof presented !== 'string') return false;
   const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
   return timingSafeEqual(digest(presented), digest(expected));
+}
+
+/** A few threads doing raw private-key operations, started on first use. */
+class RsaPool {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, (decrypted: Uint8Array | null) => void>();
+  private nextId = 0;
+
+  constructor(
+    private readonly privateKeyPem: string,
+    private readonly size: number,
+  ) {}
+
+  decrypt(block: Buffer): Promise<Uint8Array | null> {
+    if (this.workers.length === 0) this.spawn();
+    const id = this.nextId++;
+    const worker = this.workers[id % this.workers.length]!;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      worker.postMessage({ id, block });
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    for (const resolve of this.pending.values()) resolve(null);
+    this.pending.clear();
+  }
+
+  private spawn(): void {
+    for (let i = 0; i < this.size; i++) {
+      const worker = new Worker(new URL('./rsaWorker.mjs', import.meta.url), {
+        workerData: { privateKeyPem: this.privateKeyPem },
+      });
+      worker.on('message', ({ id, decrypted }: { id: number; decrypted: Uint8Array | null }) => {
+        this.pending.get(id)?.(decrypted);
+        this.pending.delete(id);
+      });
+      worker.on('error', () => {
+        // A thread that died takes its checks with it: refuse them rather than wait forever.
+        this.close();
+      });
+      // Never what keeps the process alive.
+      worker.unref();
+      this.workers.push(worker);
+    }
+  }
+}
+
+/** Counts per key within a fixed window; forgets whole windows at once, so it never grows without bound. */
+class WindowCounter {
+  private counts = new Map<string, number>();
+  private windowStart = 0;
+
+  constructor(private readonly windowMs: number) {}
+
+  count(key: string, now: number): number {
+    this.roll(now);
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string, now: number): void {
+    this.roll(now);
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  private roll(now: number): void {
+    if (now - this.windowStart < this.windowMs) return;
+    this.windowStart = now;
+    this.counts = new Map();
+  }
+}
+
+/** Refused signatures allowed per signed-in user and per client address per minute, and checks at once. */
+export const REFUSALS_PER_USER = 5;
+export const REFUSALS_PER_ADDRESS = 20;
+export const CHECKS_AT_ONCE_PER_USER = 3;
+
+export interface Asker {
+  userId: number;
+  address: string;
+}
+
+export interface SignatureService {
+  /** Checks a question's signature and records it as used; throws the refusal otherwise. */
+  accept(signature: unknown, question: string, asker: Asker): Promise<void>;
+  /** The service's own signature of a question (for askers that cannot sign it themselves). */
+  sign(contextKey: string | null, question: string): string;
+  close(): Promise<void>;
+}
+
+/** Every signature failure reads the same, so that none tells an attacker more than another. */
+const badSignature = () => new ApiError(Codes.forbidden, '请求签名无效，请重新提问');
+const tooManyRefusals = () => new ApiError(Codes.tooMany, '请求过于频繁，请稍后再试');
+
+/**
+ * Signature checks as the answer stream makes them. Each costs a private-key operation, so they run on a few
+ * threads of their own, and what one user or address can cause is bounded: a few checks at once, and after
+ * a few refusals within a minute further questions are refused without a check.
+ */
+export function createSignatureService(
+  db: Db,
+  keys: { privateKeyPem: string; publicKeyPem: string },
+  now: () => Date,
+  threads = Math.max(1, Math.min(4, availableParallelism() - 1)),
+): SignatureService {
+  const pool = new RsaPool(keys.privateKeyPem, threads);
+  const blockBytes = blockBytesOf(keys.privateKeyPem);
+  const signer = createSigner(keys.publicKeyPem);
+  const refusals = new WindowCounter(60_000);
+  const checking = new Map<number, number>();
+
+  async function check(signature: unknown, question: string, at: Date): Promise<boolean> {
+    const block = blockOf(signature, blockBytes);
+    if (!block) return false;
+    const decrypted = await pool.decrypt(block);
+    return decrypted !== null && readBlock(decrypted, question, at, SIGN_WINDOW_MS) !== null;
+  }
+
+  return {
+    async accept(signature, question, { userId, address }) {
+      const at = now();
+      const user = `user:${userId}`;
+      const from = `address:${address}`;
+      const busy = checking.get(userId) ?? 0;
+      if (
+        busy >= CHECKS_AT_ONCE_PER_USER ||
+        refusals.count(user, at.getTime()) >= REFUSALS_PER_USER ||
+        refusals.count(from, at.getTime()) >= REFUSALS_PER_ADDRESS
+      ) {
+        throw tooManyRefusals();
+      }
+      checking.set(userId, busy + 1);
+      let valid: boolean;
+      try {
+        valid = await check(signature, question, at);
+      } finally {
+        const left = (checking.get(userId) ?? 1) - 1;
+        if (left > 0) checking.set(userId, left);
+        else checking.delete(userId);
+      }
+      if (!valid || !(await acceptSignatureOnce(db, signature as string, at))) {
+        refusals.add(user, at.getTime());
+        refusals.add(from, at.getTime());
+        throw badSignature();
+      }
+    },
+    sign: (contextKey, question) => signer.sign(contextKey, question, now()),
+    close: () => pool.close(),
+  };
 }

@@ -50,6 +50,12 @@ export function webhookSms(url: string, key: string | undefined, fetchFn: typeof
   };
 }
 
+/** What to tell the operator at start-up about a console provider reachable from other machines. */
+export function consoleSmsWarning(config: ServiceConfig): string | null {
+  if (config.smsProvider !== 'console' || /^(?:127\.|::1$|localhost$)/.test(config.host)) return null;
+  return `warning: SMS_PROVIDER=console prints login codes in this log while HOST=${config.host} accepts other machines; set SMS_PROVIDER=webhook for real users`;
+}
+
 export function smsFromConfig(config: ServiceConfig): SmsProvider {
   return config.smsProvider === 'webhook'
     ? webhookSms(config.smsWebhookUrl!, config.smsWebhookKey)

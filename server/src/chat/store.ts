@@ -13,12 +13,19 @@ export interface Conversation {
   lastPlayAt: Date;
 }
 
+/** An answer being produced is 'open'; one that ended early is 'cut'. */
+export type MessageStatus = 'open' | 'done' | 'cut';
+
 export interface StoredMessage {
   messageId: number;
   type: 'question' | 'answer';
   content: string;
+  status: MessageStatus;
   createdAt: Date;
 }
+
+/** An answer that has not said anything yet is not shown, nor handed to an engine as context. */
+const SHOWN = `NOT (status = 'open' AND content = '')`;
 
 interface ConversationRow {
   id: number;
@@ -88,17 +95,19 @@ export async function latestOfType(
   return row ? conversationOf(row) : null;
 }
 
-async function addMessage(
+export async function addMessage(
   db: Db,
   conversation: Conversation,
   type: StoredMessage['type'],
   content: string,
   now: Date,
+  status: MessageStatus = 'done',
+  questionId: number | null = null,
 ): Promise<number> {
   const [row] = await db.query<{ id: number }>(
-    `INSERT INTO messages (conversation_id, user_id, type, content, created_at) VALUES ($1, $2, $3, $4, $5)
-     RETURNING id`,
-    [conversation.id, conversation.userId, type, content, now],
+    `INSERT INTO messages (conversation_id, user_id, type, content, created_at, status, question_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [conversation.id, conversation.userId, type, content, now, status, questionId],
   );
   return row!.id;
 }
@@ -148,13 +157,19 @@ export async function messagePage(
   pageNum: number,
   pageSize: number,
 ): Promise<{ list: StoredMessage[]; total: number }> {
-  const rows = await db.query<{ id: number; type: StoredMessage['type']; content: string; created_at: Date }>(
-    `SELECT id, type, content, created_at FROM messages WHERE conversation_id = $1
+  const rows = await db.query<{
+    id: number;
+    type: StoredMessage['type'];
+    content: string;
+    status: MessageStatus;
+    created_at: Date;
+  }>(
+    `SELECT id, type, content, status, created_at FROM messages WHERE conversation_id = $1 AND ${SHOWN}
      ORDER BY id DESC LIMIT $2 OFFSET $3`,
     [conversationId, pageSize, (pageNum - 1) * pageSize],
   );
   const [count] = await db.query<{ total: number }>(
-    'SELECT count(*)::int AS total FROM messages WHERE conversation_id = $1',
+    `SELECT count(*)::int AS total FROM messages WHERE conversation_id = $1 AND ${SHOWN}`,
     [conversationId],
   );
   return {
@@ -162,6 +177,7 @@ export async function messagePage(
       messageId: row.id,
       type: row.type,
       content: row.content,
+      status: row.status,
       createdAt: row.created_at,
     })),
     total: count?.total ?? 0,
@@ -173,7 +189,10 @@ export async function recentMessages(
   db: Db,
   conversationId: number,
   limit: number,
-): Promise<StoredMessage[]> {
-  const { list } = await messagePage(db, conversationId, 1, limit);
-  return list.reverse();
+): Promise<Pick<StoredMessage, 'type' | 'content'>[]> {
+  const rows = await db.query<Pick<StoredMessage, 'type' | 'content'>>(
+    `SELECT type, content FROM messages WHERE conversation_id = $1 AND ${SHOWN} ORDER BY id DESC LIMIT $2`,
+    [conversationId, limit],
+  );
+  return rows.reverse();
 }

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -8,7 +10,10 @@ export type SqlParam = string | number | boolean | Date | null | readonly string
 /** The one way the service talks to its database; PGlite and a PostgreSQL server both sit behind it. */
 export interface Db {
   query<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
-  /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs fn in one transaction: committed when it resolves, rolled back when it throws. Called on a
+   * transaction, fn joins it.
+   */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
@@ -24,47 +29,62 @@ function queryVia(target: Queryable) {
     (await target.query(sql, [...params])).rows as T[];
 }
 
-function nestedTransaction(): never {
-  throw new Error('transactions do not nest');
+/** A transaction seen as a Db: nested transactions join it, and only its owner ends it. */
+function transactionDb(query: Db['query'], exec: Db['exec']): Db {
+  const tx: Db = {
+    query,
+    transaction: (fn) => fn(tx),
+    exec,
+    close: async () => {
+      throw new Error('a transaction is closed by its owner');
+    },
+  };
+  return tx;
 }
 
 export function pgliteDb(lite: PGlite): Db {
   return {
     query: queryVia(lite),
     transaction: (fn) =>
-      lite.transaction((tx) =>
-        fn({
-          query: queryVia(tx),
-          transaction: nestedTransaction,
-          exec: async (sql) => void (await tx.exec(sql)),
-          close: async () => nestedTransaction(),
-        }),
-      ),
+      lite.transaction((tx) => fn(transactionDb(queryVia(tx), async (sql) => void (await tx.exec(sql))))),
     exec: async (sql) => void (await lite.exec(sql)),
     close: () => lite.close(),
   };
 }
 
-export function poolDb(pool: pg.Pool): Db {
+/**
+ * A database restart, failover or idle timeout ends pooled connections: the pool drops them and opens new
+ * ones when asked, and requests meanwhile fail with a connection error (`isUnavailable`) instead of ending
+ * the process.
+ */
+export function poolDb(pool: pg.Pool, onLost: (error: Error) => void = () => undefined): Db {
+  pool.on('error', onLost);
   return {
     query: queryVia(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      let lost: Error | undefined;
+      // A connection that ends between the statements of a transaction reports it here, not to a query.
+      const onError = (error: Error) => {
+        lost = error;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
-        const result = await fn({
-          query: queryVia(client),
-          transaction: nestedTransaction,
-          exec: async (sql) => void (await client.query(sql)),
-          close: async () => nestedTransaction(),
-        });
+        const result = await fn(
+          transactionDb(queryVia(client), async (sql) => void (await client.query(sql))),
+        );
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          lost ??= rollbackError;
+        });
         throw error;
       } finally {
-        client.release();
+        client.off('error', onError);
+        // A broken connection goes, rather than back to the pool.
+        client.release(lost);
       }
     },
     exec: async (sql) => void (await pool.query(sql)),
@@ -72,10 +92,54 @@ export function poolDb(pool: pg.Pool): Db {
   };
 }
 
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/** True for the failures of a database that is away (stopped, restarting, unreachable), not of a statement. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /^Connection terminated|timeout exceeded when trying to connect/.test(error.message);
+}
+
+/**
+ * The embedded database holds one service's data: a small buffer pool keeps its memory down, at no cost the
+ * service's reads show.
+ */
+export const EMBEDDED_SETTINGS = { postgresqlconf: ['shared_buffers=16MB'] };
+
+/** Creating a database runs its set-up, whose memory stays with the process that ran it: a thread's, here. */
+function createEmbedded(dataDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./createEmbedded.mjs', import.meta.url), {
+      workerData: { dataDir, settings: EMBEDDED_SETTINGS },
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`creating the database in ${dataDir} failed (${code})`)),
+    );
+  });
+}
+
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
 export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
-  if (options.url) return poolDb(new pg.Pool({ connectionString: options.url, max: 10 }));
-  return pgliteDb(await PGlite.create(options.dir ? join(options.dir, 'pgdata') : undefined));
+  if (options.url) {
+    const pool = new pg.Pool({ connectionString: options.url, max: 10, connectionTimeoutMillis: 5000 });
+    return poolDb(pool, (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
+  }
+  if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));
+  const dataDir = join(options.dir, 'pgdata');
+  if (!existsSync(dataDir)) await createEmbedded(dataDir);
+  return pgliteDb(await PGlite.create(dataDir, EMBEDDED_SETTINGS));
 }
 
 const migrationsDir = join(import.meta.dirname, 'migrations');

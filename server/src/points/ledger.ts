@@ -1,8 +1,11 @@
 import type { Db } from '../db/index';
 import { localDateTime } from '../time';
 
-/** Kinds of ledger rows; the first three are granted at most once per user. */
-export type LedgerKind = 'welcome' | 'profile' | 'feedback' | 'sign' | 'video' | 'question';
+/**
+ * Kinds of ledger rows; the first three are granted at most once per user, and a question (its charge, kind
+ * "question") is refunded (kind "refund") at most once.
+ */
+export type LedgerKind = 'welcome' | 'profile' | 'feedback' | 'sign' | 'video' | 'question' | 'refund';
 
 export async function balance(db: Db, userId: number): Promise<number> {
   const [row] = await db.query<{ points: number }>('SELECT points FROM users WHERE id = $1', [userId]);
@@ -12,7 +15,7 @@ export async function balance(db: Db, userId: number): Promise<number> {
 /**
  * Adds one ledger row and moves the balance by the same amount, inside the caller's transaction.
  * Returns the new balance, or null when nothing changed: the balance would go below zero, or a once-only
- * grant was already given.
+ * grant (or refund) was already given. `questionId` names the question a charge or refund is for.
  */
 export async function changePoints(
   tx: Db,
@@ -21,13 +24,14 @@ export async function changePoints(
   kind: LedgerKind,
   remark: string,
   now: Date,
+  questionId: number | null = null,
 ): Promise<number | null> {
   if (!Number.isInteger(change) || change === 0) throw new Error(`bad points change ${change}`);
   const addRow = () =>
     tx.query(
-      `INSERT INTO point_ledger (user_id, change, kind, remark, created_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (user_id, kind) WHERE kind IN ('welcome', 'profile', 'feedback') DO NOTHING RETURNING id`,
-      [userId, change, kind, remark, now],
+      `INSERT INTO point_ledger (user_id, change, kind, remark, created_at, question_id)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+      [userId, change, kind, remark, now, questionId],
     );
   const move = () =>
     tx.query<{ points: number }>(

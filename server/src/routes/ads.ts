@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { absolute } from '../accounts';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ApiError, badInput, Codes, notFound, ok } from '../envelope';
 import { objectBody } from './schemas';
 
@@ -78,8 +78,8 @@ export async function adRoutes(app: FastifyInstance, deps: AppDeps) {
         advertiser: ad.advertiser,
         title: ad.title,
         description: ad.description,
-        imageUrl: absolute(request, ad.image),
-        link: absolute(request, `ad/house/landing/${ad.id}`),
+        imageUrl: absolute(deps.config, request, ad.image),
+        link: absolute(deps.config, request, `ad/house/landing/${ad.id}`),
         ...(format === 'rewardVideo' ? { duration: videoSeconds } : {}),
       });
     },

@@ -8,21 +8,17 @@ import type { AnswerEngine, AnswerRequest } from '../answers';
 import { composeDemoAnswer, createDemoEngine } from '../answers/demo';
 import { DEFAULT_EVENT_POLICY } from '../answers/events';
 import { escapeString, readBody } from '../answers/wire.fixture';
-import { buildApp } from '../app';
-import { createSession } from '../auth/sessions';
-import { formatSignDate, signedText } from '../auth/signature';
-import { consoleSms } from '../auth/sms';
+import { formatSignDate, REFUSALS_PER_USER, signedText } from '../auth/signature';
 import { findRole, ROLES } from '../catalogue/roles';
 import { TEMPLATES } from '../catalogue/templates';
 import { createConversation } from '../chat/store';
-import { loadConfig } from '../config';
-import { type Db, migrate, openDb } from '../db';
-import { newKeyPair, newSignToken } from '../keys';
+import type { Db } from '../db';
 import { balance, credit } from '../points/ledger';
+import { faultyDb, ledgerMismatches, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
 import { QUESTION_LIMIT } from './answer';
 
 const COST = 2;
-const keys = { ...newKeyPair(2048), clientSignToken: newSignToken() };
+const keys = testKeys();
 const publicKey = forge.pki.publicKeyFromPem(keys.publicKeyPem);
 
 /** The engine of the moment: each test installs what it needs; the requests it saw are kept. */
@@ -37,24 +33,22 @@ const engine: AnswerEngine = {
 };
 
 let db: Db;
-const clock = new Date(2024, 4, 1, 12, 0, 0);
+let clock: Date;
 
-async function newApp(): Promise<FastifyInstance> {
-  const config = loadConfig({});
+/** The file's app, or another instance beside it on the same database (and clock). */
+function newApp(target?: Db): Promise<TestApp> {
+  const config = testConfig();
   config.points = { ...config.points, question: COST };
-  return buildApp({ config, db, keys, sms: consoleSms(() => {}), engine, now: () => clock });
+  return testApp({ config, engine, ...(app ? { db: target ?? db, clock: app.clock } : {}) });
 }
 
-let app: FastifyInstance;
+let app: TestApp;
 beforeAll(async () => {
-  db = await openDb({});
-  await migrate(db);
   app = await newApp();
+  db = app.deps.db;
+  clock = app.clock.now();
 });
-afterAll(async () => {
-  await app.close();
-  await db.close();
-});
+afterAll(() => app.close());
 beforeEach(() => {
   behaviour = createDemoEngine({ chunkChars: 40, delayMs: 0 });
   seen.length = 0;
@@ -68,7 +62,7 @@ async function newUser(points = 100) {
   );
   const userId = row!.id;
   if (points > 0) await credit(db, userId, points, 'sign', '测试', clock);
-  const token = await createSession(db, userId, clock);
+  const token = await app.deps.sessions.create(userId);
   const conversation = await createConversation(db, userId, null, clock);
   return { userId, token, key: conversation.contextKey };
 }
@@ -79,8 +73,14 @@ function appSign(contextKey: string | null, question: string, at = clock): strin
   return forge.util.encode64(publicKey.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }
 
-function ask(token: string | null, key: string, question: string, signature = appSign(key, question)) {
-  return app.inject({
+function ask(
+  token: string | null,
+  key: string,
+  question: string,
+  signature = appSign(key, question),
+  target: TestApp = app,
+) {
+  return target.inject({
     method: 'POST',
     url: '/qa/ai/chat/content/v2/hi',
     headers: {
@@ -93,11 +93,22 @@ function ask(token: string | null, key: string, question: string, signature = ap
 }
 
 async function messagesOf(key: string) {
-  return db.query<{ type: string; content: string }>(
-    `SELECT m.type, m.content FROM messages m JOIN conversations c ON c.id = m.conversation_id
+  return db.query<{ type: string; content: string; status: string }>(
+    `SELECT m.type, m.content, m.status FROM messages m JOIN conversations c ON c.id = m.conversation_id
      WHERE c.context_key = $1 ORDER BY m.id`,
     [key],
   );
+}
+
+/** The conversation's history as the client reads it. */
+async function historyOf(token: string, contextKey: string) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/qa/ai/chat/content/pageList',
+    headers: { sessiontoken: token, 'content-type': 'application/json' },
+    payload: { contextKey, pageNum: 1, pageSize: 10 },
+  });
+  return (reply.json() as { data: { list: Record<string, unknown>[] } }).data.list;
 }
 
 describe('streamed answer', () => {
@@ -109,14 +120,15 @@ describe('streamed answer', () => {
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    const expected = composeDemoAnswer({ question, history: [], instructions: null });
+    const expected = composeDemoAnswer({ question, history: [], setting: null });
     const chunks = readBody(res.body);
     expect(escapeString(chunks.map((c) => c.text).join(''))).toBe(expected);
     expect(res.body).not.toMatch(/data:[^\n]*\n(?!\n)/);
     expect(await messagesOf(user.key)).toEqual([
-      { type: 'question', content: question },
-      { type: 'answer', content: expected },
+      { type: 'question', content: question, status: 'done' },
+      { type: 'answer', content: expected, status: 'done' },
     ]);
+    expect((await historyOf(user.token, user.key)).map((item) => 'cut' in item)).toEqual([false, false]);
     expect(await balance(db, user.userId)).toBe(100 - COST);
     const [conversation] = await db.query<{ title: string }>(
       'SELECT title FROM conversations WHERE context_key = $1',
@@ -133,14 +145,14 @@ describe('streamed answer', () => {
     for (const q of ['第一问', '第二问']) {
       expect((await ask(user.token, chat.contextKey, q, appSign(user.key, q))).statusCode).toBe(200);
     }
-    const instructions = findRole(role.type)!.systemPrompt;
+    const setting = { kind: 'role', role: findRole(role.type)! } as const;
     expect(seen.at(-1)).toEqual({
       question: '第二问',
       history: [
         { role: 'user', content: '第一问' },
-        { role: 'assistant', content: composeDemoAnswer({ question: '第一问', history: [], instructions }) },
+        { role: 'assistant', content: composeDemoAnswer({ question: '第一问', history: [], setting }) },
       ],
-      instructions,
+      setting,
     });
     expect((await messagesOf(chat.contextKey)).length).toBe(4);
     expect(await messagesOf(user.key)).toEqual([]);
@@ -231,6 +243,21 @@ describe('streamed answer', () => {
     expect(fresh.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(await balance(db, user.userId)).toBe(100 - 2 * COST);
   });
+
+  it('bounds the checks a user can cause: after a few refusals a minute, questions are refused unchecked', async () => {
+    const [forger, other] = [await newUser(), await newUser()];
+    const forged = Buffer.alloc(256, 7).toString('base64');
+    for (let i = 0; i < REFUSALS_PER_USER; i++) {
+      expect(envelope(await ask(forger.token, forger.key, `问题${i}`, forged)).code).toBe('403');
+    }
+    // Even a good signature is not looked at now: the answer is the same as for a forged one.
+    const refused = envelope(await ask(forger.token, forger.key, '好问题'));
+    expect(refused).toMatchObject({ code: '429', msg: '请求过于频繁，请稍后再试' });
+    expect((await ask(other.token, other.key, '别人的问题')).statusCode).toBe(200);
+    app.clock.advance(60_000);
+    expect((await ask(forger.token, forger.key, '一分钟后')).headers['content-type']).toMatch(/event-stream/);
+    expect(await balance(db, forger.userId)).toBe(100 - COST);
+  });
 });
 
 describe('events in the stream', () => {
@@ -297,7 +324,15 @@ describe('engine failures', () => {
       ),
     ).toContain('未扣除积分');
     expect(await balance(db, user.userId)).toBe(100);
-    expect(await messagesOf(user.key)).toEqual([{ type: 'question', content: '在吗' }]);
+    expect(await messagesOf(user.key)).toEqual([{ type: 'question', content: '在吗', status: 'done' }]);
+    const ledger = await db.query('SELECT change, kind FROM point_ledger WHERE user_id = $1 ORDER BY id', [
+      user.userId,
+    ]);
+    expect(ledger).toEqual([
+      { change: 100, kind: 'sign' },
+      { change: -COST, kind: 'question' },
+      { change: COST, kind: 'refund' },
+    ]);
   });
 
   it('keeps a partial answer and says that it broke off', async () => {
@@ -317,8 +352,30 @@ describe('engine failures', () => {
           .join(''),
       ),
     ).toMatch(/^前半段\n（回答中断/);
-    expect((await messagesOf(user.key)).at(-1)).toEqual({ type: 'answer', content: '前半段' });
+    expect((await messagesOf(user.key)).at(-1)).toEqual({ type: 'answer', content: '前半段', status: 'cut' });
     expect(await balance(db, user.userId)).toBe(100 - COST);
+    // History marks the answer as cut short with an extra member; complete ones carry none.
+    expect(await historyOf(user.token, user.key)).toEqual([
+      expect.objectContaining({ type: 'answer', content: '前半段', cut: true }),
+      expect.not.objectContaining({ cut: expect.anything() }),
+    ]);
+  });
+
+  it('charges nothing when the process dies between the charge and the saved question', async () => {
+    const faults = faultyDb(db);
+    const dying = await newApp(faults.db);
+    try {
+      const user = await newUser();
+      faults.dieAfter = (sql) => /^\s*INSERT INTO messages/.test(sql);
+      await ask(user.token, user.key, '在吗', appSign(user.key, '在吗'), dying).catch(() => undefined);
+      faults.down = false;
+      faults.dieAfter = () => false;
+      expect(await balance(db, user.userId)).toBe(100);
+      expect(await messagesOf(user.key)).toEqual([]);
+      expect(await ledgerMismatches(db)).toEqual([]);
+    } finally {
+      await dying.close();
+    }
   });
 
   it('drops the answer quietly when its conversation is deleted while it is being produced', async () => {
@@ -405,10 +462,22 @@ describe('over a real connection', () => {
       const user = await newUser();
       const { req, first } = await openStream(server, user.token, user.key, '慢慢说');
       expect(first).toContain('正在思考');
+      // Saved while it grows: a crash from here on keeps what the user already saw.
+      await vi.waitFor(async () =>
+        expect((await messagesOf(user.key)).at(-1)).toEqual({
+          type: 'answer',
+          content: '正在思考',
+          status: 'open',
+        }),
+      );
       req.destroy();
       await hold.stopped;
-      await vi.waitFor(async () => expect((await messagesOf(user.key)).at(-1)?.type).toBe('answer'));
-      expect((await messagesOf(user.key)).at(-1)).toEqual({ type: 'answer', content: '正在思考' });
+      await vi.waitFor(async () => expect((await messagesOf(user.key)).at(-1)?.status).toBe('cut'));
+      expect((await messagesOf(user.key)).at(-1)).toEqual({
+        type: 'answer',
+        content: '正在思考',
+        status: 'cut',
+      });
     } finally {
       await server.close();
     }
@@ -425,7 +494,11 @@ describe('over a real connection', () => {
     await server.close();
     await ended;
     await hold.stopped;
-    expect((await messagesOf(user.key)).at(-1)).toEqual({ type: 'answer', content: '正在思考' });
+    expect((await messagesOf(user.key)).at(-1)).toEqual({
+      type: 'answer',
+      content: '正在思考',
+      status: 'cut',
+    });
   });
 });
 
@@ -438,7 +511,7 @@ describe('service signing', () => {
       payload: { signReq: { data: { question, contextKey } } },
     });
 
-  it('signs a long template question that the stream then accepts, with the template as instructions', async () => {
+  it('signs a long template question that the stream then accepts, with the template as its setting', async () => {
     const user = await newUser();
     const template = TEMPLATES[0]!;
     const generation = await createConversation(db, user.userId, template.type, clock);
@@ -451,7 +524,7 @@ describe('service signing', () => {
     expect(code).toBe('0');
     const res = await ask(user.token, generation.contextKey, question, data);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(seen.at(-1)?.instructions).toBe(template.purpose);
+    expect(seen.at(-1)?.setting).toEqual({ kind: 'template', template });
     expect(Buffer.byteLength(question)).toBeGreaterThan(256 - 11);
   });
 

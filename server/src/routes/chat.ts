@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth/sessions';
 import { findRole } from '../catalogue/roles';
 import { findTemplate } from '../catalogue/templates';
 import {
@@ -11,6 +9,7 @@ import {
   saveAnswer,
   TITLE_LIMIT,
 } from '../chat/store';
+import type { AppDeps } from '../deps';
 import { badInput, notFound, ok } from '../envelope';
 import { localDateTime } from '../time';
 import { objectBody, type PageBody, pagedBody } from './schemas';
@@ -26,7 +25,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
     '/qa/ai/chat/context/add',
     { schema: { body: objectBody({ business: { type: 'string' }, contextType }, ['contextType']) } },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const type = request.body.contextType;
       if (type !== null && !findRole(type) && !findTemplate(type)) throw badInput('会话类型不存在');
       const conversation = await createConversation(db, userId, type, deps.now());
@@ -39,7 +38,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
     '/qa/ai/chat/context/pageList',
     { schema: { body: pagedBody({ business: { type: 'string' } }) } },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const { pageNum, pageSize } = request.body;
       const rows = await db.query<{ context_key: string; title: string; last_play_at: Date }>(
         `SELECT context_key, title, last_play_at FROM conversations WHERE user_id = $1 AND context_type IS NULL
@@ -69,7 +68,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const title = request.body.title.trim();
       const length = [...title].length;
       if (length < 1 || length > TITLE_LIMIT) throw badInput(`会话名称需为1到${TITLE_LIMIT}个字`);
@@ -93,7 +92,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const deleted = await db.query(
         'DELETE FROM conversations WHERE user_id = $1 AND context_key = ANY($2::text[]) RETURNING id',
         [userId, request.body.contextKeySet],
@@ -103,19 +102,21 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   );
 
+  // An answer that ended early (the asker left, the service stopped, the engine failed) says so with `cut`.
   const messageList = (list: Awaited<ReturnType<typeof messagePage>>['list'], key: string) =>
     list.map((item) => ({
       messageId: item.messageId,
       type: item.type,
       content: item.content,
       contextKey: key,
+      ...(item.status === 'cut' ? { cut: true } : {}),
     }));
 
   app.post<{ Body: PageBody & { contextKey: string } }>(
     '/qa/ai/chat/content/pageList',
     { schema: { body: pagedBody({ contextKey }, ['contextKey']) } },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const conversation = await findConversation(db, userId, request.body.contextKey);
       if (!conversation) throw noConversation();
       const page = await messagePage(db, conversation.id, request.body.pageNum, request.body.pageSize);
@@ -131,7 +132,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const type = request.body.contextType;
       const role = findRole(type);
       if (!role && !findTemplate(type)) throw badInput('会话类型不存在');
@@ -149,7 +150,7 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps) {
   );
 
   app.delete<{ Params: { id: string } }>('/qa/ai/chat/content/delete/:id', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const id = Number(request.params.id);
     if (!/^\d{1,9}$/.test(request.params.id) || !Number.isSafeInteger(id)) throw notFound('消息');
     const deleted = await db.query('DELETE FROM messages WHERE id = $1 AND user_id = $2 RETURNING id', [

@@ -1,10 +1,10 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { absolute } from '../accounts';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth/sessions';
 import { sendLoginCode } from '../auth/sms';
+import type { AppDeps } from '../deps';
 import { ApiError, Codes, ok } from '../envelope';
-import { storePicture } from '../uploads';
+import { storePicture, UPLOAD_LIMIT } from '../uploads';
 import { loginAccount, objectBody } from './schemas';
 
 interface SendBody {
@@ -28,14 +28,26 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   );
 
-  app.post('/qa/ai/common/file/uploadLimitSizeImg', async (request) => {
-    const { userId } = await requireUser(request);
-    if (!request.isMultipart()) throw new ApiError(Codes.badInput, '请选择要上传的图片');
-    const part = await request.file();
-    if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
-    const bytes = await part.toBuffer();
-    const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
-    if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
-    return ok(absolute(request, path), '上传成功');
+  // Multipart parsing costs every request of its scope two hooks: only the upload route has it.
+  await app.register(async (upload) => {
+    await upload.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, parts: 6 } });
+    upload.post('/qa/ai/common/file/uploadLimitSizeImg', async (request) => {
+      const { userId } = await deps.sessions.require(request);
+      if (!request.isMultipart()) throw new ApiError(Codes.badInput, '请选择要上传的图片');
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (part?.fieldname !== 'file') throw new ApiError(Codes.badInput, '请选择要上传的图片');
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (error instanceof ApiError || (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
+          throw error;
+        // No boundary, another boundary, a body cut short: what the parser refuses is the sender's fault.
+        throw new ApiError(Codes.badInput, '上传内容不完整，请重新选择图片', 400);
+      }
+      const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
+      if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
+      return ok(absolute(deps.config, request, path), '上传成功');
+    });
   });
 }

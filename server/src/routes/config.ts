@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 
 export async function configRoutes(app: FastifyInstance, deps: AppDeps) {

@@ -1,8 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { notFound, ok } from '../envelope';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../deps';
+import { ApiError, Codes, notFound, ok } from '../envelope';
 
-/** The development SMS outbox; exists only while codes go to the console. */
+const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+export const isLoopback = (address: string | undefined) => address !== undefined && LOOPBACK.test(address);
+
+/** A caller on this machine itself, not one relayed by a proxy (which would make everyone look local). */
+const fromThisMachine = (request: FastifyRequest) =>
+  isLoopback(request.ip) &&
+  !request.headers['x-forwarded-for'] &&
+  !request.headers.forwarded &&
+  !request.headers['x-real-ip'];
+
+/** The development SMS outbox; exists only while codes go to the console, and answers only this machine. */
 export async function devRoutes(app: FastifyInstance, deps: AppDeps) {
   const latest = deps.sms.latest?.bind(deps.sms);
   if (deps.sms.name !== 'console' || !latest) return;
@@ -18,6 +29,7 @@ export async function devRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
+      if (!fromThisMachine(request)) throw new ApiError(Codes.forbidden, '仅限本机访问');
       const sent = latest(request.query.phone);
       if (!sent) throw notFound('短信');
       return ok(sent);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth/sessions';
+import type { AppDeps } from '../deps';
 import { ApiError, Codes, ok } from '../envelope';
 import { changePoints, ledgerPage } from '../points/ledger';
 import { localDay } from '../time';
@@ -56,7 +55,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
   );
 
   app.get('/qa/ai/user/getUserAction', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const rows = await db.query<{ kind: string; count: number }>(
       'SELECT kind, count FROM daily_actions WHERE user_id = $1 AND day = $2',
       [userId, localDay(deps.now())],
@@ -66,7 +65,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
   });
 
   app.post('/qa/ai/user/sign', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const now = deps.now();
     const availablePoint = await db.transaction(async (tx) => {
       const first = await tx.query(
@@ -77,11 +76,12 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
       if (first.length === 0) throw new ApiError(Codes.conflict, '今日已签到');
       return points.signIn > 0 ? changePoints(tx, userId, points.signIn, 'sign', '每日签到', now) : null;
     });
+    deps.sessions.forgetUser(userId);
     return ok({ points: points.signIn, availablePoint }, '签到成功');
   });
 
   app.post('/qa/ai/user/visitAd', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const now = deps.now();
     const day = localDay(now);
     if (points.videoDaily <= 0) throw new ApiError(Codes.conflict, '今日观看次数已用完');
@@ -102,6 +102,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
       }
       return points.video > 0 ? changePoints(tx, userId, points.video, 'video', '观看视频', now) : null;
     });
+    deps.sessions.forgetUser(userId);
     return ok({ points: points.video, availablePoint }, '领取成功');
   });
 
@@ -109,7 +110,7 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     '/qa/ai/point/changeRecord',
     { schema: { body: pagedBody({ type: { enum: ['increase', 'decrease'] } }, ['type']) } },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const { pageNum, pageSize, type } = request.body;
       return ok(await ledgerPage(db, userId, type, pageNum, pageSize));
     },

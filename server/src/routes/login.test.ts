@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_LIMIT } from '../auth/sessions';
+import { SESSION_CACHE_MS, SESSION_IDLE_LIMIT } from '../auth/sessions';
 import { type SmsProvider, webhookSms } from '../auth/sms';
-import { API, call, signIn, type TestApp, testApp, testConfig } from '../test/harness';
+import type { ServiceConfig } from '../config';
+import { API, call, faultyDb, freshDb, signIn, type TestApp, testApp, testConfig } from '../test/harness';
 
 let app: TestApp;
 afterEach(() => app?.close());
@@ -76,6 +77,31 @@ describe('sending a login code', () => {
     expect((await send('13700137000')).json().code).toBe('429');
     expect((await send('13700137000', '10.0.0.2')).json().code).toBe('0');
   });
+
+  it.each<[string, ServiceConfig['trustProxy']]>([
+    ['one proxy in front', 1],
+    ['the proxy named by address', ['10.9.9.0/24']],
+    ['no proxy trusted', false],
+  ])(
+    'caps the sends per client address with %s, whatever X-Forwarded-For a client writes',
+    async (_c, trust) => {
+      app = await testApp({ config: testConfig({ smsDailyPerAddress: 3, trustProxy: trust }) });
+      const viaBalancer = (phone: string, i: number) =>
+        app.inject({
+          method: 'POST',
+          url: `${API}/common/verifyCode/send`,
+          payload: { account: phone, accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' },
+          remoteAddress: '10.9.9.9',
+          // The client's own header, with the balancer's entry for the client appended.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+        });
+      const codes: string[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await viaBalancer(`1380013800${i}`, i)).json().code);
+      expect(codes).toEqual(['0', '0', '0', '429', '429']);
+      const counted = await app.deps.db.query<{ address: string }>('SELECT DISTINCT address FROM sms_codes');
+      expect(counted).toEqual([{ address: trust === false ? '10.9.9.9' : '203.0.113.7' }]);
+    },
+  );
 
   it('leaves no usable code when the gateway fails', async () => {
     const failing: SmsProvider = webhookSms(
@@ -218,6 +244,38 @@ describe('sessions', () => {
       code: '3000_0002',
       msg: '登录已过期，请重新登录',
     });
+  });
+
+  it('reads a checked session from a short-lived cache that a logout here ends at once', async () => {
+    const faults = faultyDb(await freshDb());
+    app = await testApp({ db: faults.db });
+    const token = await signIn(app);
+    const other = await signIn(app, '13900139000');
+    for (const t of [token, other]) expect((await call(app, 'GET', 'user/getLoginUser', t)).code).toBe('0');
+    // Within the cache's life no query is made: the reads are answered with the database away.
+    faults.down = true;
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).data.availablePoint).toBe(100);
+    app.clock.advance(SESSION_CACHE_MS);
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('503');
+    faults.down = false;
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('0');
+    expect((await call(app, 'POST', 'user/logOut', token)).code).toBe('0');
+    expect((await call(app, 'GET', 'user/getLoginUser', token)).code).toBe('3000_0002');
+    expect((await call(app, 'GET', 'user/getLoginUser', other)).code).toBe('0');
+  });
+
+  it('shows a change of the balance here at once, and one made elsewhere within the cache life', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const points = async () => (await call(app, 'GET', 'user/getLoginUser', token)).data.availablePoint;
+    expect(await points()).toBe(100);
+    expect((await call(app, 'POST', 'user/sign', token, {})).code).toBe('0');
+    expect(await points()).toBe(110);
+    // Another instance on the same database: its change is seen once the cached read has aged out.
+    await app.deps.db.query('UPDATE users SET points = 7');
+    expect(await points()).toBe(110);
+    app.clock.advance(SESSION_CACHE_MS);
+    expect(await points()).toBe(7);
   });
 
   it('expires after 30 days without use, and each use extends it', async () => {

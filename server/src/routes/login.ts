@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findOrCreateUser } from '../accounts';
-import type { AppDeps } from '../app';
-import { createSession, revokeSession } from '../auth/sessions';
 import { verifyLoginCode } from '../auth/sms';
+import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 import { loginAccount, objectBody } from './schemas';
 
@@ -34,8 +33,8 @@ export async function loginRoutes(app: FastifyInstance, deps: AppDeps) {
       await verifyLoginCode(deps.db, account, verifyCode, now);
       const userId = await findOrCreateUser(deps, account, now);
       // A client whose session was dropped hands back the old token: it ends here for good.
-      if (sessionToken) await revokeSession(deps.db, sessionToken, now);
-      return ok(await createSession(deps.db, userId, now), '登录成功');
+      if (sessionToken) await deps.sessions.revoke(sessionToken);
+      return ok(await deps.sessions.create(userId), '登录成功');
     },
   );
 }

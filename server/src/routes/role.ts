@@ -1,24 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { absolute } from '../accounts';
-import { ROLES, type Role } from '../catalogue/roles';
+import { ROLES } from '../catalogue/roles';
+import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 import { type PageBody, pagedBody, pageOf } from './schemas';
 
-const roleView = (request: FastifyRequest, role: Role) => ({
-  type: role.type,
-  label: role.label,
-  img: absolute(request, role.img),
-  roleDesc: role.roleDesc,
-});
-
-export async function roleRoutes(app: FastifyInstance) {
+export async function roleRoutes(app: FastifyInstance, deps: AppDeps) {
   app.post<{ Body: PageBody }>(
     '/qa/ai/rolePlay/setting',
     { schema: { body: pagedBody() } },
     async (request) =>
       ok(
         pageOf(
-          ROLES.map((role) => roleView(request, role)),
+          ROLES.map((role) => ({
+            type: role.type,
+            label: role.label,
+            img: absolute(deps.config, request, role.img),
+            roleDesc: role.roleDesc,
+          })),
           request.body,
         ),
       ),

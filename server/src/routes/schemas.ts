@@ -32,3 +32,28 @@ export function objectBody(properties: Record<string, object>, required: string[
 export function pageOf<T>(items: readonly T[], { pageNum, pageSize }: PageBody) {
   return { list: items.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: items.length };
 }
+
+/** A reply envelope whose data has the given schema, or is null (refusals). */
+export function envelopeOf(data: { type: string; properties: Record<string, object> }) {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: {
+      code: { type: 'string' },
+      msg: { type: 'string' },
+      data: { ...data, type: [data.type, 'null'] },
+    },
+  } as const;
+}
+
+/** The user object of `user/getLoginUser`, also returned by a profile update. */
+export const userViewSchema = {
+  type: 'object',
+  properties: {
+    userId: { type: 'integer' },
+    nickname: { type: 'string' },
+    avatarUrl: { type: 'string' },
+    phone: { type: 'string' },
+    availablePoint: { type: 'integer' },
+  },
+};

@@ -1,13 +1,14 @@
 import { createPublicKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { consoleSms } from '../auth/sms';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleSms, consoleSmsWarning } from '../auth/sms';
 import { ROLES } from '../catalogue/roles';
 import type { TEMPLATES } from '../catalogue/templates';
-import { API, call, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
+import { API, call, signIn, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
 
 let app: TestApp;
 afterEach(() => app?.close());
@@ -217,6 +218,128 @@ describe('bad input and protection', () => {
     expect(reply.body).not.toMatch(/at .*\.ts|stack/i);
   });
 
+  const NUL = 'a\u0000b';
+  it.each<[string, 'GET' | 'POST', string, (key: string) => unknown, boolean]>([
+    [
+      'the phone of a code request',
+      'POST',
+      '/common/verifyCode/send',
+      () => ({ account: `1380013800${NUL}`, accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' }),
+      false,
+    ],
+    [
+      'the code of a sign-in',
+      'POST',
+      '/login/verifyCode',
+      () => ({ account: '13800138000', verifyCode: NUL }),
+      false,
+    ],
+    [
+      'a conversation type',
+      'POST',
+      'chat/context/add',
+      () => ({ business: '500174', contextType: NUL }),
+      true,
+    ],
+    ['a conversation title', 'POST', 'chat/context/update', (key) => ({ contextKey: key, title: NUL }), true],
+    [
+      'a conversation key',
+      'POST',
+      'chat/content/pageList',
+      () => ({ contextKey: NUL, pageNum: 1, pageSize: 10 }),
+      true,
+    ],
+    [
+      'the keys of a batch delete',
+      'POST',
+      'chat/context/batchDelete',
+      (key) => ({ contextKeySet: [key, NUL] }),
+      true,
+    ],
+    [
+      'a character type',
+      'POST',
+      'chat/content/pageList4SpecialType',
+      () => ({ contextType: NUL, pageNum: 1, pageSize: 10 }),
+      true,
+    ],
+    ['a nickname', 'POST', 'user/updateUserInfo', () => ({ nickname: NUL }), true],
+    ['feedback', 'POST', 'issue/add', () => ({ content: NUL, contact: '' }), true],
+    [
+      'a question',
+      'POST',
+      'chat/content/v2/hi',
+      (key) => ({ data: { question: NUL, contextKey: key }, sign: { signature: 'x' } }),
+      true,
+    ],
+    [
+      'a question to sign',
+      'POST',
+      'hole/sign/encrypt',
+      (key) => ({ signReq: { data: { question: NUL, contextKey: key } } }),
+      true,
+    ],
+    ['a member name', 'POST', 'issue/add', () => ({ content: '好', [`x${NUL}`]: 1 }), true],
+    ['a query string', 'GET', `user/getLoginUser?x=${encodeURIComponent(NUL)}`, () => undefined, true],
+  ])(
+    'refuses U+0000 in %s with a 400 envelope, before any query',
+    async (_case, method, path, body, signedIn) => {
+      app = await testApp({ logLevel: 'warn' });
+      const token = signedIn ? await signIn(app) : null;
+      const key = token
+        ? (await call(app, 'POST', 'chat/context/add', token, { contextType: null })).data
+        : 'k';
+      const logged = vi.spyOn(app.log, 'error');
+      const reply = await call(app, method, path, token, body(key));
+      expect(reply).toMatchObject({ status: 400, code: '400', msg: '请求内容包含无效字符', data: null });
+      expect(logged).not.toHaveBeenCalled();
+    },
+  );
+
+  describe('refusals of the HTTP parser', () => {
+    /** Sends raw bytes and reads the whole answer: these requests cannot be made with inject. */
+    async function raw(text: string) {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.on('data', (chunk) => {
+          answer += chunk.toString('utf8');
+        });
+        socket.on('error', reject);
+        socket.on('close', () => {
+          const [head = '', ...rest] = answer.split('\r\n\r\n');
+          resolve({ status: Number(head.split(' ')[1]), body: JSON.parse(rest.join('\r\n\r\n')) });
+        });
+      });
+    }
+
+    it.each([
+      [
+        'a bad escape in the address',
+        'GET /qa/ai/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        400,
+      ],
+      ['an address too long', `GET /qa/ai/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+      [
+        'headers too large',
+        `GET /qa/ai/app/config HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      [
+        'malformed chunked framing',
+        'POST /qa/ai/rolePlay/setting HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+        400,
+      ],
+      ['a request line that is not HTTP', 'HELLO WORLD\r\n\r\n', 400],
+    ])('answers %s in the envelope', async (_case, text, status) => {
+      app = await testApp();
+      const reply = await raw(text);
+      expect(reply).toEqual({ status, body: { code: String(status), msg: expect.any(String), data: null } });
+    });
+  });
+
   it('answers an unknown path and an unexpected failure with an envelope and no trace', async () => {
     app = await testApp({
       modules: [
@@ -274,5 +397,32 @@ describe('bad input and protection', () => {
     await app.close();
     app = await testApp({ sms: consoleSms(() => undefined) });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).json().msg).toBe('短信不存在');
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['this machine over IPv4', '127.0.0.1', {}, '0'],
+    ['this machine over IPv6', '::1', {}, '0'],
+    ['another machine', '10.0.0.8', {}, '403'],
+    ['another machine relayed by a proxy here', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, '403'],
+    ['a relayed request that names this machine', '127.0.0.1', { forwarded: 'for=127.0.0.1' }, '403'],
+  ])(
+    'answers the development outbox to %s (from %s) as it should',
+    async (_case, remoteAddress, headers, code) => {
+      app = await testApp({ sms: consoleSms(() => undefined) });
+      await signIn(app);
+      const reply = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress, headers });
+      expect(reply.json()).toMatchObject({ code });
+      if (code !== '0') expect(reply.json()).toEqual({ code, msg: '仅限本机访问', data: null });
+    },
+  );
+
+  it.each([
+    ['console', '127.0.0.1', false],
+    ['console', '0.0.0.0', true],
+    ['console', '192.168.1.20', true],
+    ['webhook', '0.0.0.0', false],
+  ] as const)('warns at start-up of the %s provider on %s: %s', (provider, host, warned) => {
+    const config = testConfig({ smsProvider: provider, host });
+    expect(consoleSmsWarning(config) !== null).toBe(warned);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -82,6 +83,31 @@ describe('avatar upload', () => {
     const over = await upload(token, Buffer.concat([fits, Buffer.alloc(1)]));
     expect(over.statusCode).toBe(413);
     expect(over.json()).toMatchObject({ code: '413', msg: '请求内容过大' });
+  });
+
+  const PART =
+    '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  it.each([
+    ['no boundary', 'multipart/form-data', `${PART}${PNG.toString('latin1')}\r\n--b1--\r\n`],
+    [
+      'another boundary',
+      'multipart/form-data; boundary=b2',
+      `${PART}${PNG.toString('latin1')}\r\n--b1--\r\n`,
+    ],
+    ['a body cut short', 'multipart/form-data; boundary=b1', `${PART}${PNG.toString('latin1').slice(0, 10)}`],
+    ['a body of nothing but a boundary', 'multipart/form-data; boundary=b1', '--b1'],
+  ])('answers an upload with %s with a 400 envelope', async (_case, type, body) => {
+    app = await testApp();
+    const token = await signIn(app);
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API}common/file/uploadLimitSizeImg`,
+      headers: { 'content-type': type, sessionToken: token },
+      payload: Buffer.from(body, 'latin1'),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ code: '400', msg: expect.stringMatching(/图片/), data: null });
+    expect(await app.deps.db.query('SELECT 1 FROM uploads')).toHaveLength(0);
   });
 
   it('refuses a part with another name, a request that is not multipart, and no session', async () => {
@@ -175,6 +201,22 @@ describe('feedback', () => {
 });
 
 describe('closing the account', () => {
+  it('grants the welcome points once per number, also after the account was closed', async () => {
+    app = await testApp();
+    const first = await signIn(app, '13800138000');
+    expect((await me(first)).availablePoint).toBe(100);
+    expect((await call(app, 'DELETE', 'user/delete/self', first)).code).toBe('0');
+    const again = await signIn(app, '13800138000');
+    expect((await me(again)).availablePoint).toBe(0);
+    expect(await app.deps.db.query('SELECT kind FROM point_ledger')).toEqual([]);
+    // Another number still gets them.
+    expect((await me(await signIn(app, '13900139000'))).availablePoint).toBe(100);
+    // Only a keyed hash of the closed number is kept: neither the number nor its plain digest.
+    const [kept] = await app.deps.db.query<{ phone_hash: string }>('SELECT phone_hash FROM closed_numbers');
+    expect(kept?.phone_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept?.phone_hash).not.toBe(createHash('sha256').update('13800138000').digest('hex'));
+  });
+
   it('deletes the user and everything of theirs, and leaves other users alone', async () => {
     app = await testApp();
     const alice = await signIn(app, '13800138000');

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
-import type { AppDeps } from '../app';
-import { requireUser, revokeSession, tokenOf } from '../auth/sessions';
+import { closeAccount, NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
+import { tokenOf } from '../auth/sessions';
+import type { AppDeps } from '../deps';
 import { badInput, ok } from '../envelope';
 import { changePoints } from '../points/ledger';
 import { removeUploads, uploadName } from '../uploads';
-import { objectBody } from './schemas';
+import { envelopeOf, objectBody, userViewSchema } from './schemas';
 
 interface ProfileBody {
   avatarUrl?: string | null;
@@ -18,9 +18,12 @@ export const CONTACT_LIMIT = 50;
 export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
-  app.get('/qa/ai/user/getLoginUser', async (request) => {
-    return ok(await signedInUserView(request));
-  });
+  // The most frequent call: its reply is written by a serializer compiled from the schema.
+  app.get(
+    '/qa/ai/user/getLoginUser',
+    { schema: { response: { 200: envelopeOf(userViewSchema) } } },
+    async (request) => ok(await signedInUserView(deps, request)),
+  );
 
   app.post<{ Body: ProfileBody }>(
     '/qa/ai/user/updateUserInfo',
@@ -33,7 +36,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const nickname = request.body.nickname?.trim() || undefined;
       if (nickname !== undefined && [...nickname].length > NICKNAME_LIMIT) {
         throw badInput(`昵称需为1到${NICKNAME_LIMIT}个字`);
@@ -58,13 +61,14 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
             await changePoints(tx, userId, deps.config.points.profile, 'profile', '完善资料', now);
           }
         });
+        deps.sessions.forgetUser(userId);
       }
-      return ok(await userView(db, request, userId), '保存成功');
+      return ok(await userView(deps, request, userId), '保存成功');
     },
   );
 
   app.get('/qa/ai/user/ai/statistics', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     // Days are counted in the service's local time zone.
     const offsetSeconds = -deps.now().getTimezoneOffset() * 60;
     const [row] = await db.query<{
@@ -90,16 +94,16 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   });
 
   app.post('/qa/ai/user/logOut', async (request) => {
-    await requireUser(request);
-    await revokeSession(db, tokenOf(request)!, deps.now());
+    await deps.sessions.require(request);
+    await deps.sessions.revoke(tokenOf(request)!);
     return ok(null, '已退出登录');
   });
 
   app.delete('/qa/ai/user/delete/self', async (request) => {
-    const { userId } = await requireUser(request);
+    const { userId } = await deps.sessions.require(request);
     const uploads = await db.query<{ name: string }>('SELECT name FROM uploads WHERE user_id = $1', [userId]);
-    // Everything of the user's hangs off the user row and goes with it.
-    await db.query('DELETE FROM users WHERE id = $1', [userId]);
+    await closeAccount(deps, userId, deps.now());
+    deps.sessions.forgetUser(userId);
     await removeUploads(
       deps.config.dataDir,
       uploads.map((upload) => upload.name),
@@ -122,7 +126,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const { userId } = await requireUser(request);
+      const { userId } = await deps.sessions.require(request);
       const content = request.body.content.trim();
       const length = [...content].length;
       if (length === 0) throw badInput('请输入反馈内容');
@@ -137,6 +141,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
           await changePoints(tx, userId, deps.config.points.feedback, 'feedback', '意见反馈', now);
         }
       });
+      deps.sessions.forgetUser(userId);
       return ok(null, '感谢您的反馈');
     },
   );

@@ -1,0 +1,369 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { findRole } from '../catalogue/roles';
+import { findTemplate } from '../catalogue/templates';
+import { addMessage, type Conversation, recentMessages, saveQuestion } from '../chat/store';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db';
+import { ApiError, Codes } from '../envelope';
+import { balance, changePoints } from '../points/ledger';
+import type { AnswerEngine, AnswerRequest, AnswerSetting } from './engine';
+import {
+  countAnswer,
+  countQuestion,
+  eventsAfterAnswer,
+  eventsBeforeAnswer,
+  type StreamEvent,
+} from './events';
+
+export const FAILED_NOTICE = '抱歉，暂时无法生成回答，本次提问未扣除积分，请稍后再试。';
+export const BROKEN_NOTICE = '\n（回答中断，请稍后再试。）';
+/** Earlier messages handed to the engine as context. */
+const CONTEXT_MESSAGES = 10;
+/** An instance that has not shown it is alive for this many save intervals is taken to have stopped. */
+const STALE_INTERVALS = 10;
+/** Answers of stopped instances are looked for every this many save intervals. */
+const SWEEP_INTERVALS = 5;
+/** Rows per statement when saving growing answers. */
+const SAVE_BATCH = 500;
+
+/** Where an answer goes while it is produced: the stream to the asker. */
+export interface AnswerSink {
+  text(piece: string): void;
+  event(event: StreamEvent): void;
+}
+
+/**
+ * How an answer ended: complete; cut short with its text kept (client gone, shutdown, engine failure, a dead
+ * process) and the question charged; or without any text, and the question refunded.
+ */
+export type AnswerOutcome = 'done' | 'cut' | 'refunded';
+
+export interface AcceptedQuestion {
+  readonly questionId: number;
+  readonly answerId: number;
+  /** Produces the answer into the sink; `gone` aborts when the asker has left. Settles it before resolving. */
+  answer(sink: AnswerSink, gone: AbortSignal): Promise<AnswerOutcome>;
+}
+
+/**
+ * The road of one question after its signature: the charge, the saved question and an open answer commit
+ * together; the engine's text goes to the asker and is saved as it grows; the answer is settled once, as
+ * complete, cut short, or refunded. Answers of a process that died are settled by the next one that looks.
+ */
+export interface AnswerPipeline {
+  /** Charges and saves the question; throws the refusal when the balance is too small. */
+  accept(userId: number, conversation: Conversation, question: string): Promise<AcceptedQuestion>;
+  /** Registers this instance and starts saving; settles what stopped instances left. */
+  start(): Promise<void>;
+  /** Cuts short the answers still running, settles them, and deregisters. */
+  stop(): Promise<void>;
+  /** True from the start of `stop`. */
+  readonly stopping: boolean;
+  /** Saves what the running answers have grown to, and records that this instance is alive. */
+  save(): Promise<void>;
+  /** Settles the answers of instances that stopped showing they are alive; returns how many. */
+  settleStale(): Promise<number>;
+}
+
+export interface PipelineOptions {
+  db: Db;
+  engine: AnswerEngine;
+  config: Pick<ServiceConfig, 'points' | 'events' | 'answerSaveMs'>;
+  now: () => Date;
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
+  /** Told after a charge or refund changed a user's balance. */
+  pointsChanged?: (userId: number) => void;
+}
+
+interface Running {
+  content: string;
+  savedLength: number;
+  controller: AbortController;
+}
+
+interface Settled {
+  outcome: AnswerOutcome;
+  events: StreamEvent[];
+}
+
+export function settingOf(conversation: Conversation): AnswerSetting | null {
+  const type = conversation.contextType;
+  if (type === null) return null;
+  const role = findRole(type);
+  if (role) return { kind: 'role', role };
+  const template = findTemplate(type);
+  return template ? { kind: 'template', template } : null;
+}
+
+const outcomeOf = (final: { content: string; complete: boolean }): AnswerOutcome =>
+  final.content === '' ? 'refunded' : final.complete ? 'done' : 'cut';
+
+/** Text the database cannot hold never comes from an engine into a stored answer. */
+const storable = (piece: string) => (piece.includes('\u0000') ? piece.replaceAll('\u0000', '') : piece);
+
+export function createAnswerPipeline({
+  db,
+  engine,
+  config,
+  now,
+  log,
+  pointsChanged = () => undefined,
+}: PipelineOptions): AnswerPipeline {
+  const instanceId = randomBytes(12).toString('hex');
+  const staleMs = STALE_INTERVALS * config.answerSaveMs;
+  const running = new Map<number, Running>();
+  const finishing = new Set<Promise<unknown>>();
+  /** Answers whose settling failed (the database was away): tried again on every save. */
+  const unsettled = new Map<number, { content: string; complete: boolean }>();
+  let timer: NodeJS.Timeout | undefined;
+  let ticks = 0;
+  let saving: Promise<void> | undefined;
+  let failing = false;
+  let stopped = false;
+
+  /**
+   * Settles one answer in one transaction, whoever calls: the run row goes first, so only one caller settles
+   * it. `final` is the answer as its producer ended it; null settles what was last saved (a dead producer).
+   */
+  async function settle(answerId: number, final: { content: string; complete: boolean } | null) {
+    const settled = await db.transaction(async (tx): Promise<(Settled & { userId: number }) | null> => {
+      const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
+        'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
+        [answerId],
+      );
+      if (!run) return null;
+      const at = now();
+      let kept: boolean;
+      if (final) {
+        kept = final.content !== '';
+        if (kept) {
+          await tx.query(
+            `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
+             UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
+            [answerId, final.content, final.complete ? 'done' : 'cut', at],
+          );
+        }
+      } else {
+        const cut = await tx.query(
+          `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
+          [answerId],
+        );
+        kept = cut.length > 0;
+      }
+      if (!kept) {
+        await tx.query('DELETE FROM messages WHERE id = $1', [answerId]);
+        if (run.cost > 0) {
+          await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
+        }
+        return { outcome: 'refunded', events: [], userId: run.user_id };
+      }
+      if (!final?.complete) return { outcome: 'cut', events: [], userId: run.user_id };
+      const facts = await countAnswer(tx, run.user_id, config.events, at);
+      return { outcome: 'done', events: eventsAfterAnswer(config.events, facts), userId: run.user_id };
+    });
+    if (settled?.outcome === 'refunded') pointsChanged(settled.userId);
+    return settled;
+  }
+
+  async function saveGrown(): Promise<void> {
+    const grown = [...running].filter(([, run]) => run.content.length !== run.savedLength);
+    for (let i = 0; i < grown.length; i += SAVE_BATCH) {
+      const batch = grown
+        .slice(i, i + SAVE_BATCH)
+        .map(([id, run]) => ({ id, run, length: run.content.length }));
+      await db.query(
+        `UPDATE messages AS m SET content = v.content
+         FROM unnest($1::int[], $2::text[]) AS v(id, content) WHERE m.id = v.id AND m.status = 'open'`,
+        [batch.map((item) => String(item.id)), batch.map((item) => item.run.content.slice(0, item.length))],
+      );
+      for (const item of batch) item.run.savedLength = item.length;
+    }
+  }
+
+  async function beat(): Promise<void> {
+    const at = now();
+    await db.query(
+      `INSERT INTO service_instances (id, started_at, beat_at) VALUES ($1, $2, $2)
+       ON CONFLICT (id) DO UPDATE SET beat_at = $2`,
+      [instanceId, at],
+    );
+  }
+
+  async function retryUnsettled(): Promise<void> {
+    for (const [answerId, final] of unsettled) {
+      await settle(answerId, final);
+      unsettled.delete(answerId);
+    }
+  }
+
+  async function settleStale(): Promise<number> {
+    const liveSince = new Date(now().getTime() - staleMs);
+    let settled = 0;
+    for (;;) {
+      const rows = await db.query<{ answer_id: number }>(
+        `SELECT r.answer_id FROM answer_runs r WHERE r.instance_id <> $1 AND NOT EXISTS
+           (SELECT 1 FROM service_instances i WHERE i.id = r.instance_id AND i.beat_at >= $2)
+         ORDER BY r.answer_id LIMIT $3`,
+        [instanceId, liveSince, SAVE_BATCH],
+      );
+      for (const row of rows) if (await settle(row.answer_id, null)) settled++;
+      if (rows.length < SAVE_BATCH) break;
+    }
+    await db.query(
+      `DELETE FROM service_instances i WHERE i.id <> $1 AND i.beat_at < $2
+       AND NOT EXISTS (SELECT 1 FROM answer_runs r WHERE r.instance_id = i.id)`,
+      [instanceId, liveSince],
+    );
+    if (settled > 0) log.warn({ settled }, 'settled answers left by a stopped instance');
+    return settled;
+  }
+
+  /** One save round; rounds never overlap, and a failing database is reported once, not every round. */
+  function save(): Promise<void> {
+    saving ??= (async () => {
+      try {
+        await beat();
+        await saveGrown();
+        await retryUnsettled();
+        if (++ticks % SWEEP_INTERVALS === 0) await settleStale();
+        if (failing) log.warn('answers are saved again');
+        failing = false;
+      } catch (error) {
+        if (!failing) log.error({ err: error }, 'saving answers failed; trying again');
+        failing = true;
+      } finally {
+        saving = undefined;
+      }
+    })();
+    return saving;
+  }
+
+  async function produce(
+    answerId: number,
+    request: AnswerRequest,
+    left: number,
+    sink: AnswerSink,
+    gone: AbortSignal,
+  ): Promise<AnswerOutcome> {
+    const run = running.get(answerId);
+    if (!run) throw new Error(`answer ${answerId} is not running here`);
+    const { controller } = run;
+    const leave = () => controller.abort();
+    gone.addEventListener('abort', leave, { once: true });
+    if (gone.aborted || stopped) controller.abort();
+    try {
+      for (const event of eventsBeforeAnswer(config.events, left)) sink.event(event);
+      let failure: unknown;
+      try {
+        for await (const piece of engine.answer(request, controller.signal)) {
+          if (controller.signal.aborted) break;
+          const text = storable(piece);
+          run.content += text;
+          sink.text(text);
+        }
+      } catch (error) {
+        if (!controller.signal.aborted) failure = error;
+      }
+      if (failure !== undefined) log.error({ err: failure, engine: engine.name }, 'answer engine failed');
+      const final = { content: run.content, complete: failure === undefined && !controller.signal.aborted };
+      let settled: Settled | null;
+      try {
+        settled = await settle(answerId, final);
+      } catch (error) {
+        log.error({ err: error }, 'settling an answer failed; trying again');
+        unsettled.set(answerId, final);
+        settled = { outcome: outcomeOf(final), events: [] };
+      }
+      // Null: settled elsewhere (its asker's account was closed, or another instance took this one for dead).
+      const outcome = settled?.outcome ?? outcomeOf(final);
+      if (outcome === 'refunded') sink.text(FAILED_NOTICE);
+      else if (!final.complete && !gone.aborted) sink.text(BROKEN_NOTICE);
+      for (const event of settled?.events ?? []) sink.event(event);
+      return outcome;
+    } finally {
+      gone.removeEventListener('abort', leave);
+      running.delete(answerId);
+    }
+  }
+
+  return {
+    async accept(userId, conversation, question) {
+      const at = now();
+      const cost = config.points.question;
+      const history = await recentMessages(db, conversation.id, CONTEXT_MESSAGES);
+      const { questionId, answerId, left } = await db.transaction(async (tx) => {
+        const questionId = await saveQuestion(tx, conversation, question, at);
+        const left =
+          cost > 0
+            ? await changePoints(tx, userId, -cost, 'question', '提问消耗', at, questionId)
+            : await balance(tx, userId);
+        if (left === null) {
+          throw new ApiError(Codes.insufficientPoints, '积分不足，可在积分中心签到或看视频获取积分');
+        }
+        const answerId = await addMessage(tx, conversation, 'answer', '', at, 'open', questionId);
+        await tx.query(
+          `INSERT INTO answer_runs (answer_id, question_id, user_id, cost, instance_id, started_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [answerId, questionId, userId, cost, instanceId, at],
+        );
+        await countQuestion(tx, userId);
+        return { questionId, answerId, left };
+      });
+      pointsChanged(userId);
+      running.set(answerId, { content: '', savedLength: 0, controller: new AbortController() });
+      const request: AnswerRequest = {
+        question,
+        history: history.map((m) => ({
+          role: m.type === 'question' ? 'user' : 'assistant',
+          content: m.content,
+        })),
+        setting: settingOf(conversation),
+      };
+      return {
+        questionId,
+        answerId,
+        answer(sink, gone) {
+          const done = produce(answerId, request, left, sink, gone);
+          finishing.add(done);
+          void done.finally(() => finishing.delete(done)).catch(() => undefined);
+          return done;
+        },
+      };
+    },
+
+    async start() {
+      stopped = false;
+      timer = setInterval(() => void save(), config.answerSaveMs);
+      timer.unref();
+      try {
+        await beat();
+        await settleStale();
+      } catch (error) {
+        // A database that is away now is tried again on every save.
+        log.error({ err: error }, 'registering this instance failed; trying again');
+      }
+    },
+
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      for (const run of running.values()) run.controller.abort();
+      await Promise.allSettled([...finishing]);
+      await saving;
+      try {
+        await retryUnsettled();
+        await db.query('DELETE FROM service_instances WHERE id = $1', [instanceId]);
+      } catch (error) {
+        // What is left is settled by the next instance to look.
+        log.error({ err: error }, 'settling answers at shutdown failed');
+      }
+    },
+
+    save,
+    settleStale,
+    get stopping() {
+      return stopped;
+    },
+  };
+}

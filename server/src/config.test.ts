@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('configuration', () => {
+  it('reads the event policy overrides and refuses nonsense', () => {
+    expect(loadConfig({ EVENT_FEED_AD_EVERY: '2', EVENT_GOOD_COMMENT_AFTER: '0' }).events).toMatchObject({
+      feedAdEvery: 2,
+      interstitialEvery: 5,
+      goodCommentAfter: 0,
+    });
+    expect(() => loadConfig({ EVENT_INTERSTITIAL_EVERY: '-1' })).toThrow(/EVENT_INTERSTITIAL_EVERY/);
+    expect(() => loadConfig({ EVENT_LOW_BALANCE: 'many' })).toThrow(/EVENT_LOW_BALANCE/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 192.168.1.2,::1', ['10.0.0.0/8', '192.168.1.2', '::1']],
+  ])('TRUST_PROXY=%s trusts %j', (value, trusted) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['true', 'yes', '10.0.0.0/33', 'proxy.local'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+});
