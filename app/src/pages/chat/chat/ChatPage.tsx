@@ -147,6 +147,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
         onFocus={() => state._onFocusChange(true)}
         field={field}
         covered={state.inputCovered}
+        coverResting={state.coverResting}
         cancelVisible={state.cancelVisible}
         onCancel={() => state.onCancelTap()}
         cancelIcon={staticFile('cancel.png')}

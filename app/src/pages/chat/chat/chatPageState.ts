@@ -12,6 +12,7 @@ import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession, type AnswerStatus } from '../../components/chat/answerSession';
 import { askInConversation, type ConversationHost } from '../../components/chat/conversationAsk';
+import { copyText } from '../../components/chat/copyText';
 import { type MessageItem, MessageList, shownText } from '../../components/chat/messageList';
 import { type MessageMenuEntry, messageMenu } from '../../components/chat/messageMenu';
 import type { ChatPageArgs } from '../../components/chat/types';
@@ -46,7 +47,6 @@ export interface ChatPageContext {
 
 export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
 export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
-export const COPIED_TEXT = '内容已复制';
 export const EMPTY_TITLE_TEXT = '会话名称不能为空';
 export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
 export const TITLE_MAX = 30;
@@ -140,6 +140,11 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   /** The input bar is covered from the tap on send until the answer has ended. */
   get inputCovered(): boolean {
     return this.answer.busy;
+  }
+
+  /** The cover's animation rests while the answer's text moves. */
+  get coverResting(): boolean {
+    return this.answer.arriving;
   }
 
   /** Settles when opening has loaded the first page or sent the first question. */
@@ -306,6 +311,9 @@ export class ChatPageState extends ScreenState implements ConversationHost {
 
   onChunk(raw: string): void {
     debugLog(`jsonData===${raw}`);
+  }
+
+  drawAnswer(): void {
     // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
     super.setState();
     this.#follow();
@@ -379,9 +387,7 @@ export class ChatPageState extends ScreenState implements ConversationHost {
   }
 
   _copyMsg(text: string): void {
-    void this.#device()
-      .clipboard.write(text)
-      .then(() => Toast.makeText(this, COPIED_TEXT).show());
+    void copyText(this, this.#device().clipboard, text);
   }
 
   /** The text a card's copy action puts on the clipboard. */
