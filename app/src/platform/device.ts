@@ -1,5 +1,6 @@
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
+import { type ExternalLinks, SystemLinks } from './externalLinks';
 import { DeviceHaptics, type Haptics } from './haptics';
 import { CameraImagePicker, type ImagePicker } from './imagePicker';
 import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
@@ -18,6 +19,7 @@ export interface Device {
   appInfo: AppInfo;
   textAssets: TextAssets;
   imagePicker: ImagePicker;
+  links: ExternalLinks;
 }
 
 function capacitorDevice(): Device {
@@ -31,6 +33,7 @@ function capacitorDevice(): Device {
     appInfo: new CapacitorAppInfo(),
     textAssets: new FetchTextAssets(),
     imagePicker: new CameraImagePicker(),
+    links: new SystemLinks(),
   };
 }
 

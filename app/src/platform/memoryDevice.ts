@@ -1,6 +1,7 @@
 import { MemoryAppInfo } from './appInfo';
 import { MemoryClipboard } from './clipboard';
 import type { Device } from './device';
+import { MemoryLinks } from './externalLinks';
 import { MemoryHaptics } from './haptics';
 import { MemoryImagePicker } from './imagePicker';
 import { MemoryKeyValueStore } from './keyValueStore';
@@ -18,6 +19,7 @@ export interface MemoryDevice extends Device {
   appInfo: MemoryAppInfo;
   textAssets: MemoryTextAssets;
   imagePicker: MemoryImagePicker;
+  links: MemoryLinks;
 }
 
 export function memoryDevice(): MemoryDevice {
@@ -30,5 +32,6 @@ export function memoryDevice(): MemoryDevice {
     appInfo: new MemoryAppInfo(),
     textAssets: new MemoryTextAssets(),
     imagePicker: new MemoryImagePicker(),
+    links: new MemoryLinks(),
   };
 }
