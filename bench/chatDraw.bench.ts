@@ -1,7 +1,9 @@
 // Drawing of a streamed answer in the chat screen: the reference service (started here on a fresh embedded
 // database, with an engine that streams a given 20,000-character text as 1,000 pieces at 50 a second) feeds
-// the built client in Chromium at 375 x 812; main-thread task time per chunk comes from CDP's TaskDuration,
-// sampled every 100 chunks, and long tasks from a `longtask` observer. Run `npm run build` first.
+// the built client in Chromium at 375 x 812, driven with touch taps as on a phone; main-thread task time
+// per chunk comes from CDP's TaskDuration, sampled every 100 chunks, long tasks from a `longtask` observer,
+// and the updates of the answer on screen from a mutation observer. The text is plain in runs A to D and
+// Markdown (headings, lists, tables, code) in runs E to H. Run `npm run build` first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,8 @@ const CHUNKS = 1_000;
 const CHUNK_CHARS = 20;
 const CHUNK_MS = 20;
 const SAMPLE_EVERY = 100;
-const BENCH_QUESTION = '请写一篇很长的北京旅游攻略';
+const PLAIN_QUESTION = '请写一篇很长的北京旅游攻略';
+const MARKDOWN_QUESTION = '请用Markdown写一篇很长的北京旅游攻略';
 const TIME_BUDGET_MS = 6 * 60_000;
 // CHAT_DRAW_RUNS=A,C picks runs; CHAT_DRAW_TRACE=file.json records a Chromium trace of the (single) run.
 const only = process.env.CHAT_DRAW_RUNS?.split(',');
@@ -36,36 +39,72 @@ const deadline = setTimeout(() => {
 }, TIME_BUDGET_MS);
 deadline.unref();
 
+const PHRASES = [
+  '第一天上午参观故宫，',
+  '下午去景山公园俯瞰全城，',
+  '晚上在前门大街品尝小吃。',
+  '建议提前预约门票，',
+  '乘坐地铁更方便，',
+  '注意防晒和补水。',
+];
+
+/** Always the same sequence of numbers. */
+function numbers(): () => number {
+  let seed = 7;
+  return () => {
+    seed = (seed * 48271) % 2147483647;
+    return seed;
+  };
+}
+
 /** 20,000 characters of answer in paragraphs of 60 to 300 characters, always the same. */
-function answerText(): string {
-  const phrases = [
-    '第一天上午参观故宫，',
-    '下午去景山公园俯瞰全城，',
-    '晚上在前门大街品尝小吃。',
-    '建议提前预约门票，',
-    '乘坐地铁更方便，',
-    '注意防晒和补水。',
-  ];
+function plainText(): string {
+  const next = numbers();
   let text = '';
   let paragraph = 0;
-  let seed = 7;
   while (text.length < CHUNKS * CHUNK_CHARS) {
-    seed = (seed * 48271) % 2147483647;
-    text += phrases[seed % phrases.length];
+    const seed = next();
+    text += PHRASES[seed % PHRASES.length];
     paragraph++;
     if (paragraph % (2 + (seed % 10)) === 0) text += '\n';
   }
   return text.slice(0, CHUNKS * CHUNK_CHARS);
 }
 
+/** 20,000 characters of Markdown as assistants write it: sections with a heading, text, a list, a table, code. */
+function markdownText(): string {
+  const next = numbers();
+  const phrases = (n: number) => Array.from({ length: n }, () => PHRASES[next() % PHRASES.length]).join('');
+  const parts: string[] = [];
+  for (let section = 1; parts.join('').length < CHUNKS * CHUNK_CHARS; section++) {
+    parts.push(`## 第${section}部分：行程安排\n\n`);
+    parts.push(`${phrases(3)}**${phrases(1)}**${phrases(2)}\`地铁${section}号线\`${phrases(2)}\n`);
+    parts.push(`${phrases(2)}[详情](https://example.com/trip/${section})${phrases(2)}\n\n`);
+    parts.push(`- ${phrases(1)}\n- ${phrases(2)}\n- ${phrases(1)}\n\n`);
+    if (section % 2 === 0) {
+      parts.push('| 时间 | 安排 | 费用 |\n| --- | --- | ---: |\n');
+      for (const time of ['上午', '下午', '晚上'])
+        parts.push(`| ${time} | ${phrases(1)} | ${next() % 300} 元 |\n`);
+      parts.push('\n');
+    }
+    if (section % 3 === 0) {
+      parts.push(`\`\`\`python\ndef cost_${section}(days, per_day=300):\n    """${phrases(1)}"""\n`);
+      parts.push(`    return days * per_day + ${section}\n\nprint(cost_${section}(3))\n\`\`\`\n\n`);
+    }
+    if (section % 4 === 0) parts.push(`> ${phrases(2)}\n\n`);
+  }
+  return parts.join('').slice(0, CHUNKS * CHUNK_CHARS);
+}
+
 /** Called with each piece's number just before it is handed to the service's writer. */
 let onPiece: (index: number) => void = () => {};
 
-const text = answerText();
+const texts: Record<string, string> = { [PLAIN_QUESTION]: plainText(), [MARKDOWN_QUESTION]: markdownText() };
 const engine: AnswerEngine = {
   name: 'bench',
   async *answer(request, signal) {
-    if (request.question !== BENCH_QUESTION) {
+    const text = texts[request.question];
+    if (text === undefined) {
       yield '好的。';
       return;
     }
@@ -120,8 +159,8 @@ const token = await signInThroughService(baseUrl, '13900001234');
 const user = await fetch(`${baseUrl}qa/ai/user/getLoginUser`, { headers: { sessionToken: token } });
 const { userId } = ((await user.json()) as { data: { userId: number } }).data;
 
-/** A conversation holding `messages` earlier cards (questions and answers of a few paragraphs). */
-async function seeded(label: string, messages: number): Promise<string> {
+/** A conversation holding `messages` earlier cards (questions and answers of a few paragraphs of `text`). */
+async function seeded(label: string, messages: number, text: string): Promise<string> {
   const contextKey = await callService<string>(
     baseUrl,
     'chat/context/add',
@@ -152,11 +191,15 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 interface RunResult {
   label: string;
   perChunkMs: number[];
-  longTasks: number[];
+  /** Long tasks: how long each took, and when it began, in ms after the tap on send. */
+  longTasks: { ms: number; at: number }[];
+  /** Times (ms) at which the answer on screen changed while it streamed. */
+  updates: number[];
 }
 
-async function run(label: string, messages: number, throttle: number): Promise<RunResult> {
-  const key = await seeded(label, messages);
+async function run(label: string, messages: number, throttle: number, question: string): Promise<RunResult> {
+  const text = texts[question]!;
+  const key = await seeded(label, messages, text);
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -170,8 +213,9 @@ async function run(label: string, messages: number, throttle: number): Promise<R
     localStorage.setItem('CapacitorStorage.contextKey', JSON.stringify(contextKey));
   }, key);
   await openSignedIn(page, baseUrl, token);
-  await page.getByText('会话', { exact: true }).click();
-  await page.getByText(`${label} 第1个问题`).first().click();
+  // Taps, as a finger gives them: a mouse would leave a hover hit test running every frame.
+  await page.getByText('会话', { exact: true }).tap();
+  await page.getByText(`${label} 第1个问题`).first().tap();
   const chat = page.locator('[data-route="ChatPage"]');
   const cards = chat.locator('.chat-card');
   await cards.first().waitFor();
@@ -191,11 +235,18 @@ async function run(label: string, messages: number, throttle: number): Promise<R
     list.scrollTop = 0;
   });
   await page.evaluate(() => {
-    const found: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = found;
+    const found: [number, number][] = [];
+    const updates: number[] = [];
+    Object.assign(window, { longTasks: found, updates });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) found.push(entry.duration);
+      for (const entry of list.getEntries()) found.push([entry.duration, entry.startTime]);
     }).observe({ type: 'longtask' });
+    const list = document.querySelector('[data-route="ChatPage"] [data-testid="message-list"]')!;
+    new MutationObserver(() => updates.push(performance.now())).observe(list, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 
   const cdp = await context.newCDPSession(page);
@@ -219,8 +270,9 @@ async function run(label: string, messages: number, throttle: number): Promise<R
         'disabled-by-default-v8.cpu_profiler',
       ],
     });
-  await chat.getByPlaceholder('向AI提问...').fill(BENCH_QUESTION);
-  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByPlaceholder('向AI提问...').fill(question);
+  const sentAt = await page.evaluate(() => performance.now());
+  await chat.getByRole('button', { name: '发送' }).tap();
   await chat.getByText('取消问询').waitFor();
   // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
   await ended;
@@ -228,46 +280,84 @@ async function run(label: string, messages: number, throttle: number): Promise<R
   if (traceFile !== undefined) await browser.stopTracing();
   await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
   const values = await Promise.all(samples);
+  const bubble = chat.locator('.chat-card__bubble.is-answer').last();
   // The text in the card, also of paragraphs scrolled out of view (which innerText leaves out).
-  const shown = (await chat.locator('.chat-card__bubble.is-answer').last().textContent()) ?? '';
-  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const shown = (await bubble.textContent()) ?? '';
+  const { found, updates } = await page.evaluate(() => {
+    const { longTasks, updates } = window as unknown as { longTasks: [number, number][]; updates: number[] };
+    return { found: longTasks, updates };
+  });
+  const longTasks = found.map(([ms, at]) => ({ ms, at: at - sentAt }));
+  const drawn = { tables: await bubble.locator('table').count(), code: await bubble.locator('pre').count() };
   await context.close();
   if (errors.length > 0) throw new Error(`${label}: page errors: ${errors.join('; ')}`);
   if (values.length !== CHUNKS / SAMPLE_EVERY + 1) throw new Error(`${label}: ${values.length} samples`);
-  if (shown.replace(/\s/g, '').length < text.replace(/\s/g, '').length) {
+  if (question === PLAIN_QUESTION && shown.replace(/\s/g, '').length < text.replace(/\s/g, '').length) {
     throw new Error(`${label}: the answer card shows ${shown.length} of ${text.length} characters`);
   }
+  if (question === MARKDOWN_QUESTION) {
+    const written = { tables: text.split('| --- |').length - 1, code: text.split('```python').length - 1 };
+    const tail = text
+      .trim()
+      .split('\n')
+      .at(-1)!
+      .replace(/[#*`>|-]/g, '')
+      .trim();
+    if (!shown.includes(tail) || JSON.stringify(drawn) !== JSON.stringify(written)) {
+      throw new Error(`${label}: the card draws ${JSON.stringify(drawn)} of ${JSON.stringify(written)}`);
+    }
+  }
   const perChunkMs = values.slice(1).map((value, i) => ((value - values[i]!) * 1000) / SAMPLE_EVERY);
-  return { label, perChunkMs, longTasks };
+  return { label, perChunkMs, longTasks, updates };
 }
 
 const results: RunResult[] = [];
 try {
-  for (const [label, messages, throttle] of [
-    ['A', 10, 1],
-    ['B', 500, 1],
-    ['C', 10, 4],
-    ['D', 500, 4],
+  for (const [label, messages, throttle, question] of [
+    ['A', 10, 1, PLAIN_QUESTION],
+    ['B', 500, 1, PLAIN_QUESTION],
+    ['C', 10, 4, PLAIN_QUESTION],
+    ['D', 500, 4, PLAIN_QUESTION],
+    ['E', 10, 1, MARKDOWN_QUESTION],
+    ['F', 500, 1, MARKDOWN_QUESTION],
+    ['G', 10, 4, MARKDOWN_QUESTION],
+    ['H', 500, 4, MARKDOWN_QUESTION],
   ] as const) {
     if (only !== undefined && !only.includes(label)) continue;
-    const result = await run(label, messages, throttle);
+    const result = await run(label, messages, throttle, question);
     results.push(result);
     const mean = result.perChunkMs.reduce((a, b) => a + b, 0) / result.perChunkMs.length;
     const ratio = result.perChunkMs.at(-1)! / result.perChunkMs[0]!;
+    // Updates in the middle eight tenths of the stream (away from the question's and the end's redraws),
+    // and the longest wait between two.
+    const [first, last] = [result.updates[0] ?? 0, result.updates.at(-1) ?? 0];
+    const [from, to] = [first + (last - first) / 10, last - (last - first) / 10];
+    const middle = result.updates.filter((at) => at >= from && at <= to);
+    const gaps = middle.slice(1).map((at, i) => at - middle[i]!);
+    const kind = question === PLAIN_QUESTION ? 'plain' : 'Markdown';
     print(
       [
-        `${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
+        `${label}: ${kind}, ${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
         `  per tenth: ${result.perChunkMs.map((ms) => ms.toFixed(2)).join(' ')}`,
         `  last tenth / first tenth: ${ratio.toFixed(2)}`,
-        `  long tasks: ${result.longTasks.length}${result.longTasks.length ? ` (longest ${Math.max(...result.longTasks).toFixed(0)} ms)` : ''}`,
+        `  long tasks: ${result.longTasks.length}${result.longTasks.map(({ ms, at }) => ` ${ms.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`).join(',')}`,
+        `  updates on screen: ${((middle.length * 1000) / (to - from)).toFixed(1)} a second, longest gap ${Math.max(0, ...gaps).toFixed(0)} ms`,
       ].join('\n'),
     );
   }
-  const mean = (r: RunResult) => r.perChunkMs.reduce((a, b) => a + b, 0) / r.perChunkMs.length;
-  if (results.length === 4)
-    print(
-      `500 / 10 messages: x1 ${(mean(results[1]!) / mean(results[0]!)).toFixed(2)}, x4 ${(mean(results[3]!) / mean(results[2]!)).toFixed(2)}`,
-    );
+  const mean = (label: string) => {
+    const r = results.find((result) => result.label === label);
+    return r === undefined ? Number.NaN : r.perChunkMs.reduce((a, b) => a + b, 0) / r.perChunkMs.length;
+  };
+  for (const [kind, [a, b, c, d]] of [
+    ['plain', ['A', 'B', 'C', 'D']],
+    ['Markdown', ['E', 'F', 'G', 'H']],
+  ] as const) {
+    const x1 = mean(b) / mean(a);
+    const x4 = mean(d) / mean(c);
+    if (!Number.isNaN(x1) || !Number.isNaN(x4))
+      print(`${kind}, 500 / 10 messages: x1 ${x1.toFixed(2)}, x4 ${x4.toFixed(2)}`);
+  }
 } finally {
   await browser.close();
   await app.close();
