@@ -263,10 +263,13 @@ describe('asking', () => {
     await until(() => redraws === 1);
     expect(state.messages.at(-1)!.content).toBe('晴，25度');
     expect(state.getSnapshot()).toBe(shape);
+    expect(state.messages.at(-1)!.arriving).toBe(true);
     frames.flush();
     service.stream.end();
     await sending;
     expect(state.answerState).toBe('ended');
+    // The ended answer draws its last block as Markdown too, and the cover's animation no longer rests.
+    expect([state.messages.at(-1)!.arriving, state.coverResting]).toEqual([false, false]);
     expect([state.inputCovered, state.cancelVisible, LocalCache.getInputBool()]).toEqual([
       false,
       false,
