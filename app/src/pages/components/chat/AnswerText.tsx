@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import { escapeString } from '../../../utils/escape';
-import { type MarkdownBlock, type MarkdownRead, readMarkdown } from './markdownBlocks';
 import { MarkdownBlockView } from './MarkdownBlockView';
+import { type MarkdownBlock, type MarkdownRead, readMarkdown } from './markdownBlocks';
 import './answerText.css';
 
 /** Finished blocks, a group at a time; in a long answer a group off screen is skipped whole. */

@@ -10,7 +10,7 @@ const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const PICTURE_SCHEMES = new Set(['http:', 'https:']);
 
 /** The address as a link may use it, or null: answer text is outside input, so only these schemes. */
-export function safeUrl(href: string, schemes: ReadonlySet<string> = LINK_SCHEMES): string | null {
+function safeUrl(href: string, schemes: ReadonlySet<string> = LINK_SCHEMES): string | null {
   try {
     const url = new URL(href.trim());
     return schemes.has(url.protocol) ? url.href : null;

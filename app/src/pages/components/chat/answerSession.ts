@@ -12,9 +12,9 @@ import { Toast } from '../../../utils/toast';
 export type AnswerStatus = 'idle' | 'preparing' | 'streaming' | 'ended' | 'failed' | 'cancelled';
 
 /** How often growing text is drawn: often enough to read as smooth growth, seldom enough to stay cheap. */
-export const DRAW_EVERY_MS = 100;
+const DRAW_EVERY_MS = 100;
 /** Text counts as arriving until none has come for this long. */
-export const ARRIVING_MS = 1000;
+const ARRIVING_MS = 1000;
 
 /**
  * When growing text is drawn: a piece after a pause at once, later ones together at most once every
