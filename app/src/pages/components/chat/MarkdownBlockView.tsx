@@ -1,6 +1,7 @@
 import type { Token, Tokens } from 'marked';
 import { createElement, type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
 import { device } from '../../../platform/device';
+import { debugLog } from '../../../platform/log';
 import type { ScreenHandle } from '../../../utils/screen';
 import { type ColouredCode, colour, colouredBefore, grammarOf } from './codeColours';
 import { copyText } from './copyText';
@@ -56,7 +57,11 @@ const ALWAYS: ScreenHandle = { mounted: true };
 
 function openOutside(event: MouseEvent, url: string): void {
   event.preventDefault();
-  void device().links.open(url);
+  device()
+    .links.open(url)
+    .catch((error: unknown) =>
+      debugLog(`link not opened: ${error instanceof Error ? error.message : String(error)}`),
+    );
 }
 
 function inline(tokens: readonly Token[] | undefined): ReactNode[] {
