@@ -277,8 +277,9 @@ async function run(label: string, messages: number, throttle: number, question: 
   // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
   await ended;
   onPiece = () => {};
-  if (traceFile !== undefined) await browser.stopTracing();
   await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
+  // The trace takes in the answer's end too.
+  if (traceFile !== undefined) await browser.stopTracing();
   const values = await Promise.all(samples);
   const bubble = chat.locator('.chat-card__bubble.is-answer').last();
   // The text in the card, also of paragraphs scrolled out of view (which innerText leaves out).
