@@ -252,7 +252,7 @@ function useColours(code: string, lang: string, done: boolean): ColouredCode | u
 function CodeBlock({ lang, code, done }: { lang: string; code: string; done: boolean }) {
   const tree = useColours(code, lang, done);
   return (
-    <div className="md-codeblock">
+    <div className={done ? 'md-codeblock' : 'md-codeblock is-open'}>
       <div className="md-codeblock__bar">
         <span className="md-codeblock__lang">{lang}</span>
         <button
