@@ -1,6 +1,6 @@
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
-import { type ExternalLinks, SystemLinks } from './externalLinks';
+import type { ExternalLinks } from './externalLinks';
 import { DeviceHaptics, type Haptics } from './haptics';
 import { CameraImagePicker, type ImagePicker } from './imagePicker';
 import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
@@ -33,7 +33,8 @@ function capacitorDevice(): Device {
     appInfo: new CapacitorAppInfo(),
     textAssets: new FetchTextAssets(),
     imagePicker: new CameraImagePicker(),
-    links: new SystemLinks(),
+    // Loaded with the first link opened: links are drawn only in lazy screens.
+    links: { open: async (url) => (await import('./externalLinks')).openOutside(url) },
   };
 }
 

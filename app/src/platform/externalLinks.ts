@@ -5,17 +5,15 @@ export interface ExternalLinks {
   open(url: string): Promise<void>;
 }
 
-export class SystemLinks implements ExternalLinks {
-  async open(url: string): Promise<void> {
-    if (platformName() === 'web') {
-      // The opened page gets no handle on the app's window.
-      window.open(url, '_blank', 'noopener,noreferrer');
-      return;
-    }
-    // Loaded with the first link opened: answers with links are drawn in a lazy screen.
-    const { AppLauncher } = await import('@capacitor/app-launcher');
-    await AppLauncher.openUrl({ url });
+/** The system browser (or mail app) on a phone, a new tab in a browser. */
+export async function openOutside(url: string): Promise<void> {
+  if (platformName() === 'web') {
+    // The opened page gets no handle on the app's window.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return;
   }
+  const { AppLauncher } = await import('@capacitor/app-launcher');
+  await AppLauncher.openUrl({ url });
 }
 
 export class MemoryLinks implements ExternalLinks {
