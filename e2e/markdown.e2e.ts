@@ -141,6 +141,8 @@ describe('answers drawn as Markdown', () => {
       ).resolves.toEqual(['https://example.com/a?b=1']);
       await bubble.getByText('危险链接').tap();
       await bubble.getByText('安全链接').tap();
+      // The opener loads with the first link tapped.
+      await page.waitForFunction(() => (window as unknown as { opened: unknown[][] }).opened.length > 0);
       await expect(
         page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened),
       ).resolves.toEqual([['https://example.com/a?b=1', '_blank', 'noopener,noreferrer']]);
