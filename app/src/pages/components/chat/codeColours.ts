@@ -71,7 +71,13 @@ let colourer: Promise<Colourer> | undefined;
 const loading = new Map<string, Promise<void>>();
 
 function load(grammar: string): Promise<Colourer> {
-  colourer ??= import('lowlight').then(({ createLowlight }) => createLowlight());
+  if (colourer === undefined) {
+    colourer = import('lowlight').then(({ createLowlight }) => createLowlight());
+    // A highlighter that failed to load is asked for again next time.
+    colourer.catch(() => {
+      colourer = undefined;
+    });
+  }
   const ready = colourer;
   let registered = loading.get(grammar);
   if (registered === undefined) {
@@ -79,7 +85,6 @@ function load(grammar: string): Promise<Colourer> {
       lowlight.register(grammar, module.default),
     );
     loading.set(grammar, registered);
-    // A grammar that failed to load is asked for again next time.
     registered.catch(() => loading.delete(grammar));
   }
   return registered.then(() => ready);

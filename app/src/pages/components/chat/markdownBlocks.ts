@@ -21,8 +21,6 @@ export type MarkdownBlock =
   | { readonly kind: 'openTable'; readonly raw: string };
 
 export interface MarkdownRead {
-  /** The text these blocks were read from. */
-  readonly text: string;
   /** The part of the text the finished blocks cover; it is not read again. */
   readonly doneText: string;
   /** Finished blocks, `GROUP_BLOCKS` to a group; a full group is never replaced. */
@@ -289,5 +287,5 @@ export function readMarkdown(text: string, before: MarkdownRead | null, arriving
     groups = grouped(groups, finished);
     doneText = text.slice(0, start);
   }
-  return { text, doneText, nextJoined, groups, tail, links, generation };
+  return { doneText, nextJoined, groups, tail, links, generation };
 }
