@@ -128,7 +128,7 @@ describe('reading a conversation', () => {
     const answer = screen.getByTestId('answer-card').last();
     await releaseAnswerUntil(page, answer, '第4天');
     // Back to the start of the answer while it goes on.
-    const opening = answer.locator('.chat-card__paragraph').first();
+    const opening = answer.getByText('下面是一份北京5天的行程参考', { exact: false });
     await scrollToTop(screen);
     await framesDrawn(page);
     const before = (await opening.boundingBox())!.y;

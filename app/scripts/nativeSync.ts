@@ -59,7 +59,8 @@ const cli = join(
   'bin',
   'capacitor',
 );
-run('npx', ['--yes', 'node@22', cli, 'sync', ...platforms]);
+// One platform a run: the CLI takes the first platform named and leaves the others unsynced.
+for (const platform of platforms) run('npx', ['--yes', 'node@22', cli, 'sync', platform]);
 
 for (const platform of platforms) {
   const copy = join(app, PLATFORMS[platform]);

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { MemoryLog, setLogSink } from '../platform/log';
@@ -6,12 +8,19 @@ import { fakeService } from '../test/fakeService';
 import { render } from '../test/render';
 import { LottieView } from './LottieView';
 
-const player = vi.hoisted(() => ({ loadAnimation: vi.fn(() => ({ destroy: vi.fn() })) }));
+const animation = vi.hoisted(() => ({
+  destroy: vi.fn(),
+  setSubframe: vi.fn(),
+  play: vi.fn(),
+  pause: vi.fn(),
+}));
+const player = vi.hoisted(() => ({ loadAnimation: vi.fn(() => animation) }));
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: player }));
 
 afterEach(() => {
   appConfig.staticHost = '/';
   player.loadAnimation.mockClear();
+  for (const call of Object.values(animation)) call.mockClear();
 });
 
 describe('LottieView', () => {
@@ -51,5 +60,29 @@ describe('LottieView', () => {
     const box = view.firstElementChild as HTMLElement;
     expect([box.style.width, box.style.height, box.childElementCount]).toEqual(['60px', '20px', 0]);
     expect(player.loadAnimation).not.toHaveBeenCalled();
+  });
+
+  it('rests while paused, from its first frame on, and plays on when let go', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
+    );
+    const root = createRoot(document.body.appendChild(document.createElement('div')));
+    const draw = (paused: boolean) =>
+      act(() =>
+        root.render(
+          <LottieView url="https://static.example/loop.json" width={60} height={20} paused={paused} />,
+        ),
+      );
+    draw(true);
+    await vi.waitFor(() =>
+      expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
+    );
+    draw(false);
+    expect(animation.play).toHaveBeenCalledTimes(1);
+    draw(true);
+    expect(animation.pause).toHaveBeenCalled();
+    act(() => root.unmount());
+    expect(animation.destroy).toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import { appConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
 
@@ -14,6 +14,8 @@ export interface LottieViewProps {
   height: number | string;
   fit?: LottieFit;
   loop?: boolean;
+  /** Holds the animation on its frame (it costs nothing while it rests). */
+  paused?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -59,41 +61,47 @@ export function LottieView({
   height,
   fit = 'contain',
   loop = true,
+  paused = false,
   className,
   style,
 }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
+  const animation = useRef<AnimationItem | undefined>(undefined);
+  const visible = useRef(true);
+  const resting = useRef(paused);
   const source = url ?? (path === undefined ? undefined : appConfig.staticHost + path);
+  const follow = useCallback(() => {
+    if (visible.current && !resting.current) animation.current?.play();
+    else animation.current?.pause();
+  }, []);
 
   useEffect(() => {
     const container = box.current;
     if (!container || !source) return;
-    let animation: AnimationItem | undefined;
     let cancelled = false;
     // Off screen it only pauses; shown again, it goes on from where it was.
-    let visible = true;
+    visible.current = true;
     const watcher =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver((entries) => {
-            visible = entries.at(-1)?.isIntersecting ?? visible;
-            if (visible) animation?.play();
-            else animation?.pause();
+            visible.current = entries.at(-1)?.isIntersecting ?? visible.current;
+            follow();
           })
         : undefined;
     watcher?.observe(container);
     Promise.all([loadPlayer(), loadFile(source)])
       .then(([lottie, text]) => {
         if (cancelled) return;
-        animation = lottie.loadAnimation({
+        animation.current = lottie.loadAnimation({
           container,
           renderer: 'svg',
           loop,
-          autoplay: visible,
+          autoplay: visible.current && !resting.current,
           animationData: JSON.parse(text),
           rendererSettings: { preserveAspectRatio: aspect[fit] },
         });
         // The file's own frame rate: drawing between its frames costs every frame and shows nothing new.
-        animation.setSubframe(false);
+        animation.current.setSubframe(false);
       })
       .catch((error: unknown) => {
         debugLog(`animation ${source} not shown: ${error instanceof Error ? error.message : String(error)}`);
@@ -101,9 +109,15 @@ export function LottieView({
     return () => {
       cancelled = true;
       watcher?.disconnect();
-      animation?.destroy();
+      animation.current?.destroy();
+      animation.current = undefined;
     };
-  }, [source, fit, loop]);
+  }, [source, fit, loop, follow]);
+
+  useEffect(() => {
+    resting.current = paused;
+    follow();
+  }, [paused, follow]);
 
   return (
     <div

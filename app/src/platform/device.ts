@@ -3,6 +3,7 @@ import type { AdSdk } from './ads/types';
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
 import { appConfig } from './config';
+import type { ExternalLinks } from './externalLinks';
 import { DeviceHaptics, type Haptics } from './haptics';
 import { CameraImagePicker, type ImagePicker } from './imagePicker';
 import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
@@ -23,6 +24,7 @@ export interface Device {
   imagePicker: ImagePicker;
   /** The advertising network: the house network of the reference service until a real one is bridged. */
   ads: AdSdk;
+  links: ExternalLinks;
 }
 
 function capacitorDevice(): Device {
@@ -38,6 +40,8 @@ function capacitorDevice(): Device {
     imagePicker: new CameraImagePicker(),
     // The ad service lives with the app's service; read when a load starts, after config.json is in.
     ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl }),
+    // Loaded with the first link opened: links are drawn only in lazy screens.
+    links: { open: async (url) => (await import('./externalLinks')).openOutside(url) },
   };
 }
 

@@ -2,6 +2,7 @@ import { MemoryAdSdk } from './ads/memoryAdSdk';
 import { MemoryAppInfo } from './appInfo';
 import { MemoryClipboard } from './clipboard';
 import type { Device } from './device';
+import { MemoryLinks } from './externalLinks';
 import { MemoryHaptics } from './haptics';
 import { MemoryImagePicker } from './imagePicker';
 import { MemoryKeyValueStore } from './keyValueStore';
@@ -20,6 +21,7 @@ export interface MemoryDevice extends Device {
   textAssets: MemoryTextAssets;
   imagePicker: MemoryImagePicker;
   ads: MemoryAdSdk;
+  links: MemoryLinks;
 }
 
 export function memoryDevice(): MemoryDevice {
@@ -33,5 +35,6 @@ export function memoryDevice(): MemoryDevice {
     textAssets: new MemoryTextAssets(),
     imagePicker: new MemoryImagePicker(),
     ads: new MemoryAdSdk(),
+    links: new MemoryLinks(),
   };
 }

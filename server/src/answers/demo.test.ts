@@ -128,6 +128,27 @@ describe('demo answers by kind of question', () => {
       },
     ],
     [
+      'a comparison with a heading, points, a table and a sample of each language',
+      'Python和JavaScript有什么区别？',
+      null,
+      (t: string) => {
+        expect(t).toMatch(/^## Python与JavaScript的对比\n/);
+        expect(t).toMatch(/\n- \*\*定位\*\*：/);
+        expect(t).toContain('\n| 方面 | Python | JavaScript |\n| --- | --- | --- |\n');
+        expect(t).toContain('| 常见用途 | 数据分析、脚本 | 网页、前端 |');
+        expect(t).toMatch(/```python\ndef greet[\s\S]*```\n\n```javascript\nconst greet/);
+      },
+    ],
+    [
+      'a comparison of things the demo has no code for',
+      '咖啡和茶哪个好',
+      null,
+      (t: string) => {
+        expect(t).toContain('| 方面 | 咖啡 | 茶 |');
+        expect(t).not.toContain('```');
+      },
+    ],
+    [
       'a spreadsheet formula',
       'Excel里怎么用公式按部门求和',
       null,

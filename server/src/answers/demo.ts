@@ -209,6 +209,59 @@ function example({ question }: Draft): string {
   ].join('\n');
 }
 
+// Comparisons ---------------------------------------------------------------------------------------------
+
+const COMPARE =
+  /^(?:请问)?(.{1,16}?)(?:和|与|跟|还是)(.{1,16}?)(?:有什么|有啥|的)?(?:区别|不同|差别|对比|比较|哪个好)/;
+
+/** What the demo knows of a few programming languages: their usual work and a one-line sample. */
+const LANGUAGES: Record<string, { use: string; fence: string; code: string[] }> = {
+  python: {
+    use: '数据分析、脚本',
+    fence: 'python',
+    code: ['def greet(name):', '    return f"你好，{name}！"'],
+  },
+  javascript: {
+    use: '网页、前端',
+    fence: 'javascript',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the sample is JavaScript source
+    code: ['const greet = (name) => `你好，${name}！`;'],
+  },
+  java: {
+    use: '后端、安卓',
+    fence: 'java',
+    code: ['String greet(String name) {', '    return "你好，" + name + "！";', '}'],
+  },
+};
+
+const languageOf = (side: string) => LANGUAGES[side.trim().toLowerCase().replace(/^js$/, 'javascript')];
+
+function comparison({ question, pick }: Draft): string {
+  const m = COMPARE.exec(question.trim())!;
+  const [a, b] = [shorten(m[1]!, 12), shorten(m[2]!, 12)];
+  const [la, lb] = [languageOf(a), languageOf(b)];
+  const lines = [
+    `## ${a}与${b}的对比`,
+    '',
+    `两者各有所长，${pick(['选哪个主要看你的目标', '关键是适不适合你'], 12)}。要点：`,
+    '',
+    '- **定位**：各自为解决什么问题而生；',
+    '- **上手**：入门资料和学习曲线；',
+    '- **场景**：你要做的事更接近哪边的强项。',
+    '',
+    `| 方面 | ${a} | ${b} |`,
+    '| --- | --- | --- |',
+    `| 上手难度 | ${pick(['较低', '适中'], 13)} | ${pick(['适中', '较低'], 14)} |`,
+    `| 常见用途 | ${la?.use ?? '因人而异'} | ${lb?.use ?? '因人而异'} |`,
+  ];
+  if (la !== undefined && lb !== undefined) {
+    lines.push('', '同一件事的两种写法：');
+    for (const { fence, code } of [la, lb]) lines.push('', `\`\`\`${fence}`, ...code, '```');
+  }
+  lines.push('', `想比得更具体，可以告诉我你打算用它们做什么。`);
+  return lines.join('\n');
+}
+
 // Role play and the general answer ---------------------------------------------------------------------------
 
 /** A reply in the character's own voice: what it does, its reaction to the question, its trade's advice. */
@@ -237,14 +290,16 @@ const KINDS: { matches(question: string): boolean; compose(draft: Draft): string
   { matches: (q) => TRAVEL.test(q) && (DAYS.test(q) || placeOf(q) !== null), compose: itinerary },
   { matches: (q) => LEARNING.test(q), compose: learningSteps },
   { matches: asksForCode, compose: example },
+  { matches: (q) => COMPARE.test(q.trim()), compose: comparison },
   { matches: (q) => WRITING.test(q), compose: draft },
   { matches: (q) => WHAT_IS.test(q.trim()), compose: explanation },
 ];
 
 /**
  * A well-formed reply: in a character's voice in a role chat, in the template's form for a generation, and
- * otherwise shaped by the kind of question (travel plan, learning steps, code, writing, explanation, or a
- * general answer). The same question always gets the same reply, and every reply says it is the demo's.
+ * otherwise shaped by the kind of question (travel plan, learning steps, code, comparison, writing,
+ * explanation, or a general answer). The same question always gets the same reply, and every reply says it
+ * is the demo's.
  */
 export function composeDemoAnswer({ question, setting }: AnswerRequest): string {
   const parts = draftOf(question);

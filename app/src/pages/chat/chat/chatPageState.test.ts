@@ -234,23 +234,30 @@ describe('asking', () => {
     );
     expect(service.to('user/getLoginUser').map((r) => r.headers.sessionToken)).toEqual(['T1', 'T1']);
 
+    // The first text redraws the screen once: the cover's animation rests while text arrives.
+    service.stream.push('data:晴\n\n');
+    await until(() => state.coverResting);
+    expect(state.messages.at(-1)!.content).toBe('晴');
     const shape = state.getSnapshot();
     let redraws = 0;
     state.subscribe(() => redraws++);
-    service.stream.push('data:晴\n\ndata:{"content":"，25度"}\n\n');
+    service.stream.push('data:{"content":"，25度"}\n\n');
     await until(() => redraws === 1);
     expect(state.messages.at(-1)!.content).toBe('晴，25度');
     expect(state.getSnapshot()).toBe(shape);
+    expect(state.messages.at(-1)!.arriving).toBe(true);
     frames.flush();
     service.stream.end();
     await sending;
     expect(state.answerState).toBe('ended');
+    // The ended answer draws its last block as Markdown too, and the cover's animation no longer rests.
+    expect([state.messages.at(-1)!.arriving, state.coverResting]).toEqual([false, false]);
     expect([state.inputCovered, state.cancelVisible, LocalCache.getInputBool()]).toEqual([
       false,
       false,
       false,
     ]);
-    expect(log.lines).toContain('jsonData===data:晴\\n\\ndata:{"content":"，25度"}\\n\\n');
+    expect(log.lines).toContain('jsonData===data:{"content":"，25度"}\\n\\n');
   });
 
   it('refuses a second question until the first has ended, also while its profile refreshes are out', async () => {

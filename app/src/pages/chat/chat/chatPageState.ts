@@ -16,11 +16,11 @@ import type { MessageItem } from '../../components/chat/messageList';
 import type { ChatPageArgs } from '../../components/chat/types';
 
 export {
-  COPIED_TEXT,
   DELETE_LATER_TEXT,
   FAILED_ANSWER_TEXT,
   OFFLINE_SEND_TEXT,
 } from '../../components/chat/conversationScreen';
+export { COPIED_TEXT } from '../../components/chat/copyText';
 export type { ChatPageArgs, MessageItem };
 
 /** Handles of the view that the state drives. */

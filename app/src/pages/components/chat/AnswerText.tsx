@@ -1,42 +1,71 @@
 import { memo, useRef } from 'react';
-import { type Paragraphs, paragraphsOf } from './paragraphs';
+import { escapeString } from '../../../utils/escape';
+import { MarkdownBlockView } from './MarkdownBlockView';
+import { type MarkdownBlock, type MarkdownRead, readMarkdown } from './markdownBlocks';
+import './answerText.css';
 
-/** One paragraph of an answer: only the last one changes while the answer grows. */
-const Paragraph = memo(function Paragraph({ text }: { text: string }) {
-  return <p className="chat-card__paragraph">{text === '' ? '\u00a0' : text}</p>;
-});
-
-/** Finished paragraphs, a few at a time, so that a long answer has few parts to compare and lay out. */
-const Block = memo(function Block({ lines }: { lines: readonly string[] }) {
+/** Finished blocks, a group at a time; in a long answer a group off screen is skipped whole. */
+const Group = memo(function Group({
+  blocks,
+  generation,
+  far,
+}: {
+  blocks: readonly MarkdownBlock[];
+  generation: number;
+  far: boolean;
+}) {
   return (
-    <div className="chat-card__block">
-      {lines.map((text, index) => (
+    <div className={far ? 'chat-md__group is-long' : 'chat-md__group'}>
+      {blocks.map((block, index) => (
         // A finished block never changes: the position is a stable key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Paragraph key={index} text={text} />
+        <MarkdownBlockView key={index} block={block} generation={generation} />
       ))}
     </div>
   );
 });
 
-/** An answer's text, read on from its last line break as it grows. */
-export function AnswerText({ content, escaped }: { content: string; escaped: boolean }) {
-  const read = useRef<Paragraphs | null>(null);
-  if (read.current === null || read.current.text !== content) {
-    read.current = paragraphsOf(content, read.current, escaped);
+interface Reading {
+  content: string;
+  escaped: boolean;
+  arriving: boolean;
+  read: MarkdownRead;
+}
+
+/**
+ * An answer's text drawn as Markdown, read on from its last finished block as it grows. `escaped` text (the
+ * answer stream's) has its escapes decoded first; other text (the history's) is taken as it is. While it
+ * is `arriving`, a fence or table still open at its end draws as a plain growing block.
+ */
+export function AnswerText({
+  content,
+  escaped,
+  arriving = false,
+}: {
+  content: string;
+  escaped: boolean;
+  arriving?: boolean;
+}) {
+  const reading = useRef<Reading | null>(null);
+  const last = reading.current;
+  if (last === null || last.content !== content || last.escaped !== escaped || last.arriving !== arriving) {
+    const shown = escaped ? escapeString(content) : content;
+    reading.current = { content, escaped, arriving, read: readMarkdown(shown, last?.read ?? null, arriving) };
   }
-  const { blocks, tail } = read.current;
+  const { groups, tail, generation } = reading.current!.read;
+  // Skipping off-screen groups pays only in long answers: each watched group costs every frame.
+  const far = groups.length > 1;
   return (
-    <>
-      {blocks.map((lines, index) => (
-        // Blocks only ever grow at the end, so the position is a stable key.
+    <div className="chat-md">
+      {groups.map((blocks, index) => (
+        // Groups only ever grow at the end, so the position is a stable key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Block key={index} lines={lines} />
+        <Group key={index} blocks={blocks} generation={generation} far={far} />
       ))}
-      {tail.map((text, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the growing paragraphs, in order
-        <Paragraph key={`tail${index}`} text={text} />
+      {tail.map((block, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the unfinished blocks, in order
+        <MarkdownBlockView key={`tail${index}`} block={block} generation={generation} />
       ))}
-    </>
+    </div>
   );
 }

@@ -170,6 +170,7 @@ export function ConversationBody({
         onFocus={onFocus}
         field={field}
         covered={state.inputCovered}
+        coverResting={state.coverResting}
         cancelVisible={state.cancelVisible}
         onCancel={() => state.onCancelTap()}
       />

@@ -11,6 +11,7 @@ export function InputBar({
   onFocus,
   field,
   covered,
+  coverResting = false,
   cancelVisible,
   onCancel,
 }: {
@@ -22,6 +23,8 @@ export function InputBar({
   field: RefObject<HTMLTextAreaElement | null>;
   /** From the tap on send until the answer has ended: the field and the button take no taps. */
   covered: boolean;
+  /** Text is arriving: the cover's animation holds still, so that the moving text costs all the frames. */
+  coverResting?: boolean;
   cancelVisible: boolean;
   onCancel(): void;
 }) {
@@ -44,7 +47,7 @@ export function InputBar({
         </button>
         {covered && (
           <div className="chat-page__cover" data-testid="input-cover">
-            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={41} />
+            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={41} paused={coverResting} />
           </div>
         )}
       </div>

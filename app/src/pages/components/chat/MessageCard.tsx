@@ -80,7 +80,7 @@ export const MessageCard = memo(function MessageCard({
         </div>
       ) : (
         <div className="chat-card__bubble is-answer" {...press}>
-          <AnswerText content={item.content} escaped={item.escaped} />
+          <AnswerText content={item.content} escaped={item.escaped} arriving={item.arriving === true} />
           <img className="chat-card__tail is-left" src="assets/image/qp_l.png" alt="" />
         </div>
       )}

@@ -11,6 +11,101 @@ import { Toast } from '../../../utils/toast';
  */
 export type AnswerStatus = 'idle' | 'preparing' | 'streaming' | 'ended' | 'failed' | 'cancelled';
 
+/** How often growing text is drawn: often enough to read as smooth growth, seldom enough to stay cheap. */
+const DRAW_EVERY_MS = 100;
+/** Text counts as arriving until none has come for this long. */
+const ARRIVING_MS = 1000;
+
+/**
+ * When growing text is drawn: a piece after a pause at once, later ones together at most once every
+ * `every` ms, on a fixed beat so that late timers do not slow it down; `flush` draws what is pending now.
+ */
+export class DrawCadence {
+  readonly #draw: () => void;
+  readonly #every: number;
+  #beat = Number.NEGATIVE_INFINITY;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(draw: () => void, every = DRAW_EVERY_MS) {
+    this.#draw = draw;
+    this.#every = every;
+  }
+
+  push(): void {
+    if (this.#timer !== undefined) return;
+    const now = Date.now();
+    const next = this.#beat + this.#every;
+    if (now >= next) {
+      this.#beat = now;
+      this.#draw();
+      return;
+    }
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#beat = next;
+      this.#draw();
+    }, next - now);
+  }
+
+  flush(): void {
+    if (this.#timer === undefined) return;
+    this.cancel();
+    this.#beat = Date.now();
+    this.#draw();
+  }
+
+  cancel(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+/** Whether text is arriving: from a piece until none has come for `quietMs`; `changed` hears each turn. */
+export class ArrivalWatch {
+  readonly #changed: () => void;
+  readonly #quietMs: number;
+  #arriving = false;
+  #last = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(changed: () => void, quietMs = ARRIVING_MS) {
+    this.#changed = changed;
+    this.#quietMs = quietMs;
+  }
+
+  get arriving(): boolean {
+    return this.#arriving;
+  }
+
+  came(): void {
+    this.#last = Date.now();
+    if (this.#arriving) return;
+    this.#arriving = true;
+    this.#changed();
+    this.#watch(this.#quietMs);
+  }
+
+  /** No more text will come: not arriving, without telling (the answer's end redraws anyway). */
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#arriving = false;
+  }
+
+  // One timer per quiet spell, not one per piece: it looks again when it finds text came meanwhile.
+  #watch(wait: number): void {
+    this.#timer = setTimeout(() => {
+      const quiet = Date.now() - this.#last;
+      if (quiet < this.#quietMs) {
+        this.#watch(this.#quietMs - quiet);
+        return;
+      }
+      this.stop();
+      this.#changed();
+    }, wait);
+  }
+}
+
 /** One question's claim on the session; stale once the question has ended, was cancelled or the screen left. */
 export interface AnswerTicket {
   readonly live: boolean;
@@ -19,6 +114,7 @@ export interface AnswerTicket {
 class Ticket implements AnswerTicket {
   live = true;
   cancel: () => void = () => {};
+  drawing: DrawCadence | null = null;
 }
 
 /** Where a screen's answer text and stream events go. */
@@ -26,6 +122,8 @@ export interface AnswerTarget {
   onText(text: string): void;
   /** Once per piece of the body, after its texts and events. */
   onChunk(raw: string): void;
+  /** Draw the text so far: at once after a pause, then at most every `DRAW_EVERY_MS`, and at the end. */
+  draw(): void;
   /** "express_ad": a feed advertisement card (screens without cards ignore it). */
   addAdCard?(): void;
   /** "pop_dialog_good_comment" with a guide text: a card with that text (screens without cards ignore it). */
@@ -46,11 +144,13 @@ export class AnswerSession {
   #ticket: Ticket | null = null;
   #settled: Promise<void> = Promise.resolve();
   #settle: () => void = () => {};
+  readonly #arrival: ArrivalWatch;
 
   /** `changed` redraws the screen; `onBusy` mirrors whether an answer is being produced (the chat's flag). */
   constructor(changed: () => void, onBusy: (busy: boolean) => void = () => {}) {
     this.#changed = changed;
     this.#onBusy = onBusy;
+    this.#arrival = new ArrivalWatch(changed);
   }
 
   /** A question is on its way or being answered: the input is covered and new questions are refused. */
@@ -61,6 +161,14 @@ export class AnswerSession {
   /** "取消问询" shows while the answer arrives. */
   get cancelVisible(): boolean {
     return this.status === 'streaming';
+  }
+
+  /**
+   * Text came in during the last `ARRIVING_MS`: moving text shows that the answer is on its way, so the
+   * input cover's animation rests meanwhile and costs no frames.
+   */
+  get arriving(): boolean {
+    return this.#arrival.arriving;
   }
 
   /** Resolves once no question is on its way (at once when none is). */
@@ -99,19 +207,28 @@ export class AnswerSession {
     events: { onStreaming?(): void } = {},
   ): Promise<AskOutcome | null> {
     if (this.#ticket !== ticket || !ticket.live) return null;
+    const drawing = new DrawCadence(() => target.draw());
+    (ticket as Ticket).drawing = drawing;
     const listener: AnswerListener = {
       onStreaming: () => {
         this.#to('streaming');
         events.onStreaming?.();
       },
-      onText: (text) => target.onText(text),
+      onText: (text) => {
+        target.onText(text);
+        this.#arrival.came();
+      },
       onEvent: (name, config) => this.#onEvent(page, target, name, config),
-      onChunk: (raw) => target.onChunk(raw),
+      onChunk: (raw) => {
+        target.onChunk(raw);
+        drawing.push();
+      },
     };
     const running = ask(page, request, listener);
     (ticket as Ticket).cancel = running.cancel;
     const outcome = await running.outcome;
     if (this.#ticket !== ticket) return outcome;
+    drawing.flush();
     if (outcome.kind === 'failed') {
       debugLog(
         `answer failed: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`,
@@ -126,6 +243,7 @@ export class AnswerSession {
     const ticket = this.#ticket;
     if (ticket === null) return;
     ticket.cancel();
+    ticket.drawing?.flush();
     this.#finish('cancelled');
   }
 
@@ -134,9 +252,11 @@ export class AnswerSession {
     const ticket = this.#ticket;
     if (ticket === null) return;
     ticket.cancel();
+    ticket.drawing?.cancel();
     ticket.live = false;
     this.#ticket = null;
     this.status = 'cancelled';
+    this.#arrival.stop();
     this.#onBusy(false);
     this.#settle();
   }
@@ -152,6 +272,7 @@ export class AnswerSession {
     const ticket = this.#ticket;
     if (ticket !== null) ticket.live = false;
     this.#ticket = null;
+    this.#arrival.stop();
     this.#to(status);
     this.#settle();
   }

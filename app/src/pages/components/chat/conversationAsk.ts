@@ -12,8 +12,10 @@ export interface ConversationHost extends ScreenHandle {
   storeUser(data: unknown): void;
   /** The question has gone: empty the field that held it. */
   questionSent(question: string): void;
-  /** Once a piece of the answer has arrived (after its texts and events): redraw the growing card. */
+  /** Once a piece of the answer has arrived (after its texts and events). */
   onChunk(raw: string): void;
+  /** The answer's text grew: redraw the growing card (at the answer session's pace, not every piece). */
+  drawAnswer(): void;
   /** The interstitial advertisement a stream asks for. */
   _lookAd(): void;
 }
@@ -55,7 +57,7 @@ export async function askInConversation(
     }
   }
   host.questionSent(question);
-  const first = list.add({ type: 'answer', content: '' });
+  const first = list.add({ type: 'answer', content: '', arriving: true });
   const ofAnswer = (item: MessageItem) => item.key === first.key || item.answerOf === first.key;
   const outcome = await answer.ask(
     ticket,
@@ -64,6 +66,7 @@ export async function askInConversation(
     {
       onText: (text) => list.appendAnswerText(first, text),
       onChunk: (raw) => host.onChunk(raw),
+      draw: () => host.drawAnswer(),
       addAdCard: () => void list.add({ type: 'ad', content: '' }),
       addGuide: (text) => void list.add({ type: 'answer', content: text }),
       lookAd: () => host._lookAd(),
@@ -73,7 +76,10 @@ export async function askInConversation(
   if (outcome === null || !host.mounted) return;
   const shown = list.messages.some((item) => ofAnswer(item) && item.content !== '');
   if (shown && reachedService(outcome)) list.answerTaken(first);
-  list.update((item) =>
-    ofAnswer(item) && item.content === '' && !item.failed ? { ...item, failed: true } : item,
-  );
+  // Whatever the end, no card of this answer waits for more text, and none is left empty.
+  list.update((item) => {
+    if (!ofAnswer(item)) return item;
+    if (item.content === '' && !item.failed) return { ...item, arriving: false, failed: true };
+    return item.arriving ? { ...item, arriving: false } : item;
+  });
 }

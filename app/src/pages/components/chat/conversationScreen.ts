@@ -12,12 +12,12 @@ import { ThrottleUtil } from '../../../utils/throttle';
 import { messageOr, Toast } from '../../../utils/toast';
 import { AnswerSession } from './answerSession';
 import { askInConversation, type ConversationHost, type ConversationQuestion } from './conversationAsk';
+import { copyText } from './copyText';
 import { type MessageItem, MessageList, shownText } from './messageList';
 import { type MessageMenuEntry, messageMenu } from './messageMenu';
 
 export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
 export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
-export const COPIED_TEXT = '内容已复制';
 export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
 
 /** Handles of a conversation's list and question field that the state drives. */
@@ -131,6 +131,11 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     return this.answer.busy;
   }
 
+  /** The cover's animation rests while the answer's text moves. */
+  get coverResting(): boolean {
+    return this.answer.arriving;
+  }
+
   override dispose(): void {
     // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
     this.answer.dispose();
@@ -209,7 +214,10 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     this.setState();
   }
 
-  onChunk(_raw: string): void {
+  /** Once a piece of the answer has arrived; the growing card is drawn at the answer's pace (`drawAnswer`). */
+  onChunk(_raw: string): void {}
+
+  drawAnswer(): void {
     // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
     super.setState();
   }
@@ -282,9 +290,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   }
 
   _copyMsg(text: string): void {
-    void this.device()
-      .clipboard.write(text)
-      .then(() => Toast.makeText(this, COPIED_TEXT).show());
+    void copyText(this, this.device().clipboard, text);
   }
 
   /** The text a card's copy action puts on the clipboard. */

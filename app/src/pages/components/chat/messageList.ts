@@ -30,6 +30,8 @@ export interface MessageItem {
   readonly origin: 'history' | 'taken' | 'local';
   /** The key of the answer's first card when an answer goes on below an ad card: both are one message. */
   readonly answerOf?: number;
+  /** Answer text still coming in: its last unfinished block is drawn plain until it is complete. */
+  readonly arriving?: boolean;
   /** An answer that ended with no text at all. */
   readonly failed?: boolean;
   /** A failed answer whose question was asked again: its retry is spent. */
@@ -198,7 +200,7 @@ export class MessageList {
     const ownsLast =
       last !== undefined && isAnswer(last) && (last.key === first.key || last.answerOf === first.key);
     if (!ownsLast) {
-      this.add({ type: 'answer', content: text, answerOf: first.key, origin: first.origin });
+      this.add({ type: 'answer', content: text, answerOf: first.key, origin: first.origin, arriving: true });
       return;
     }
     this.messages = [...this.messages.slice(0, -1), { ...last, content: last.content + text }];

@@ -91,7 +91,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
                 <div className="create-ai__result-empty">{EMPTY_RESULT_TEXT}</div>
               ) : (
                 <div className="create-ai__result-text" data-testid="create-result-text">
-                  <AnswerText content={state.resultText} escaped />
+                  <AnswerText content={state.resultText} escaped arriving={state.generating} />
                 </div>
               )}
             </div>

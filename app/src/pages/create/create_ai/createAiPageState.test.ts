@@ -8,10 +8,10 @@ import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache, templateKey } from '../../../utils/local';
 import { overlay } from '../../../utils/overlay';
+import { COPIED_TEXT } from '../../components/chat/copyText';
 import type { TemplateField, TemplateItem } from '../types';
 import {
   buildQuestion,
-  COPIED_TEXT,
   COPY_WAIT_TEXT,
   CreateAiPageState,
   ENTER_CONTENT_TEXT,

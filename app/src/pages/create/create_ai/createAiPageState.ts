@@ -1,7 +1,6 @@
 import { newChat } from '../../../api/chat';
 import { getUserInfo } from '../../../api/user';
 import { type Device, device } from '../../../platform/device';
-import { debugLog } from '../../../platform/log';
 import { _initcsj, _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { escapeString } from '../../../utils/escape';
@@ -12,13 +11,13 @@ import { ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession } from '../../components/chat/answerSession';
+import { copyText } from '../../components/chat/copyText';
 import type { TemplateField, TemplateItem } from '../types';
 
 export const OFFLINE_TEXT = '网络异常，请检查网络';
 export const ENTER_CONTENT_TEXT = '请输入内容';
 export const ENTER_DESTINATION_TEXT = '请输入目的地';
 export const COPY_WAIT_TEXT = '内容正在生成中，请等内容生成完成再复制～';
-export const COPIED_TEXT = '内容已复制';
 export const EMPTY_RESULT_TEXT = '没有生成内容，请重新生成';
 
 /** Templates whose multi-line text is their substance: nothing is generated without it. */
@@ -216,7 +215,9 @@ export class CreateAiPageState extends ScreenState {
         onText: (text) => {
           this.resultText += text;
         },
-        onChunk: () => {
+        onChunk: () => {},
+        // At the answer's pace, not once a piece: the result and the scroll after it.
+        draw: () => {
           this.setState();
           this.view.followEnd(SCROLL_MS);
         },
@@ -241,13 +242,7 @@ export class CreateAiPageState extends ScreenState {
       Toast.makeText(this, COPY_WAIT_TEXT).show();
       return;
     }
-    void this.#device()
-      .clipboard.write(escapeString(this.resultText))
-      .then(
-        () => Toast.makeText(this, COPIED_TEXT).show(),
-        (error: unknown) =>
-          debugLog(`copy failed: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    void copyText(this, this.#device().clipboard, escapeString(this.resultText));
   }
 
   #setValue(index: number, value: string): void {
