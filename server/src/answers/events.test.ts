@@ -8,20 +8,22 @@ import {
   type EventPolicyConfig,
   eventsAfterAnswer,
   eventsBeforeAnswer,
+  type StreamEvent,
 } from './events';
 
 const policy = DEFAULT_EVENT_POLICY;
 
 describe('event policy', () => {
   it.each([
-    [1, []],
-    [3, ['express_ad']],
-    [5, ['pop_dialog_ad']],
-    [6, ['express_ad']],
-    [15, ['express_ad', 'pop_dialog_ad']],
-  ])('after answer %i: %j', (answerNumber, names) => {
-    const events = eventsAfterAnswer(policy, { answerNumber, goodComment: false });
-    expect(events.map((e) => ('event' in e ? e.event : null))).toEqual(names);
+    [1, [], []],
+    [3, [], ['express_ad']],
+    [5, ['pop_dialog_ad'], []],
+    [6, [], ['express_ad']],
+    [15, ['pop_dialog_ad'], ['express_ad']],
+  ])('question and answer %i: %j before the text, %j after it', (n, before, after) => {
+    const name = (e: StreamEvent) => ('event' in e ? e.event : null);
+    expect(eventsBeforeAnswer(policy, { questionNumber: n, balanceLeft: 50 }).map(name)).toEqual(before);
+    expect(eventsAfterAnswer(policy, { answerNumber: n, goodComment: false }).map(name)).toEqual(after);
   });
 
   it('puts the good-comment guide first, so later items follow it', () => {
@@ -36,14 +38,14 @@ describe('event policy', () => {
   it('never sends what is switched off', () => {
     const off: EventPolicyConfig = { ...policy, feedAdEvery: 0, interstitialEvery: 0, lowBalanceBelow: 0 };
     expect(eventsAfterAnswer(off, { answerNumber: 15, goodComment: false })).toEqual([]);
-    expect(eventsBeforeAnswer(off, 0)).toEqual([]);
+    expect(eventsBeforeAnswer(off, { questionNumber: 15, balanceLeft: 0 })).toEqual([]);
   });
 
   it.each([
     [4, true],
     [5, false],
   ])('with %i points left the low-balance toast is sent: %s', (left, sent) => {
-    expect(eventsBeforeAnswer(policy, left)).toEqual(
+    expect(eventsBeforeAnswer(policy, { questionNumber: 1, balanceLeft: left })).toEqual(
       sent ? [{ eventConfig: { adToast: policy.lowBalanceToast } }] : [],
     );
   });

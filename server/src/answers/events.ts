@@ -10,7 +10,7 @@ export type StreamEvent =
 export interface EventPolicyConfig {
   /** A feed advertisement after every n-th answer of a user; 0 never. */
   feedAdEvery: number;
-  /** An interstitial advertisement after every n-th answer; 0 never. */
+  /** An interstitial advertisement at the start of every n-th answer (it shows as the answer streams); 0 never. */
   interstitialEvery: number;
   /** The good-comment guide, once, after this many questions; 0 never. */
   goodCommentAfter: number;
@@ -29,9 +29,24 @@ export const DEFAULT_EVENT_POLICY: EventPolicyConfig = {
   lowBalanceToast: '积分快用完啦，去积分中心看视频领积分吧',
 };
 
-/** Before the answer text: only the toast, which changes nothing in the conversation. */
-export function eventsBeforeAnswer(policy: EventPolicyConfig, balanceLeft: number): StreamEvent[] {
-  return balanceLeft < policy.lowBalanceBelow ? [{ eventConfig: { adToast: policy.lowBalanceToast } }] : [];
+export interface QuestionFacts {
+  /** The user's questions so far, this one included. */
+  questionNumber: number;
+  /** Points left after this question was charged. */
+  balanceLeft: number;
+}
+
+/**
+ * Before the answer text: what changes nothing in the conversation's list, the low-balance toast and the
+ * interstitial, which then shows while the answer streams beneath it.
+ */
+export function eventsBeforeAnswer(policy: EventPolicyConfig, facts: QuestionFacts): StreamEvent[] {
+  const events: StreamEvent[] = [];
+  if (facts.balanceLeft < policy.lowBalanceBelow)
+    events.push({ eventConfig: { adToast: policy.lowBalanceToast } });
+  const every = policy.interstitialEvery;
+  if (every > 0 && facts.questionNumber % every === 0) events.push({ event: 'pop_dialog_ad' });
+  return events;
 }
 
 export interface AnswerFacts {
@@ -55,7 +70,6 @@ export function eventsAfterAnswer(policy: EventPolicyConfig, facts: AnswerFacts)
     });
   }
   if (every(policy.feedAdEvery)) events.push({ event: 'express_ad' });
-  if (every(policy.interstitialEvery)) events.push({ event: 'pop_dialog_ad' });
   return events;
 }
 

@@ -13,6 +13,7 @@ import {
   countQuestion,
   eventsAfterAnswer,
   eventsBeforeAnswer,
+  type QuestionFacts,
   type StreamEvent,
 } from './events';
 
@@ -242,7 +243,7 @@ export function createAnswerPipeline({
   async function produce(
     answerId: number,
     request: AnswerRequest,
-    left: number,
+    facts: QuestionFacts,
     sink: AnswerSink,
     gone: AbortSignal,
   ): Promise<AnswerOutcome> {
@@ -253,7 +254,7 @@ export function createAnswerPipeline({
     gone.addEventListener('abort', leave, { once: true });
     if (gone.aborted || stopped) controller.abort();
     try {
-      for (const event of eventsBeforeAnswer(config.events, left)) sink.event(event);
+      for (const event of eventsBeforeAnswer(config.events, facts)) sink.event(event);
       let failure: unknown;
       try {
         for await (const piece of engine.answer(request, controller.signal)) {
@@ -292,7 +293,7 @@ export function createAnswerPipeline({
       const at = now();
       const cost = config.points.question;
       const history = await recentMessages(db, conversation.id, CONTEXT_MESSAGES);
-      const { questionId, answerId, left } = await db.transaction(async (tx) => {
+      const { questionId, answerId, left, questionNumber } = await db.transaction(async (tx) => {
         const questionId = await saveQuestion(tx, conversation, question, at);
         const left =
           cost > 0
@@ -307,8 +308,8 @@ export function createAnswerPipeline({
            VALUES ($1, $2, $3, $4, $5, $6)`,
           [answerId, questionId, userId, cost, instanceId, at],
         );
-        await countQuestion(tx, userId);
-        return { questionId, answerId, left };
+        const questionNumber = await countQuestion(tx, userId);
+        return { questionId, answerId, left, questionNumber };
       });
       pointsChanged(userId);
       running.set(answerId, { content: '', savedLength: 0, controller: new AbortController() });
@@ -324,7 +325,7 @@ export function createAnswerPipeline({
         questionId,
         answerId,
         answer(sink, gone) {
-          const done = produce(answerId, request, left, sink, gone);
+          const done = produce(answerId, request, { questionNumber, balanceLeft: left }, sink, gone);
           finishing.add(done);
           void done.finally(() => finishing.delete(done)).catch(() => undefined);
           return done;

@@ -266,15 +266,19 @@ describe('events in the stream', () => {
       .filter((c) => c.event || c.adToast)
       .map((c) => c.event ?? `toast:${c.adToast}`);
 
-  it('follows the policy: feed ad every third answer, interstitial every fifth, guide once after the tenth question', async () => {
+  it('follows the policy: feed ad after every third answer, interstitial at the start of every fifth, guide once after the tenth question', async () => {
     const user = await newUser();
     const seenEvents: string[][] = [];
     for (let i = 1; i <= 15; i++) {
       const res = await ask(user.token, user.key, `第${i}个问题`);
       const chunks = readBody(res.body);
-      const firstEvent = chunks.findIndex((c) => c.event);
-      // Items the events add must not swallow answer text: no text after the first of them.
-      if (firstEvent >= 0) expect(chunks.slice(firstEvent).every((c) => c.text === '')).toBe(true);
+      const text = chunks.map((c, at) => (c.text === '' ? -1 : at)).filter((at) => at >= 0);
+      // The interstitial comes before the text; the items other events add after all of it, so that they
+      // swallow no answer text.
+      for (const [at, chunk] of chunks.entries()) {
+        if (chunk.event === 'pop_dialog_ad') expect(at).toBeLessThan(text[0]!);
+        else if (chunk.event) expect(at).toBeGreaterThan(text.at(-1)!);
+      }
       seenEvents.push(eventsOf(res.body));
     }
     expect(seenEvents).toEqual([
@@ -287,12 +291,12 @@ describe('events in the stream', () => {
       [],
       [],
       ['express_ad'],
-      ['pop_dialog_good_comment', 'pop_dialog_ad'],
+      ['pop_dialog_ad', 'pop_dialog_good_comment'],
       [],
       ['express_ad'],
       [],
       [],
-      ['express_ad', 'pop_dialog_ad'],
+      ['pop_dialog_ad', 'express_ad'],
     ]);
     const guide = readBody((await ask(user.token, user.key, '再问一次')).body);
     expect(guide.some((c) => c.event === 'pop_dialog_good_comment')).toBe(false);
