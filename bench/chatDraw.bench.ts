@@ -257,8 +257,8 @@ async function run(
   const seededCards = messages + (role === undefined ? 0 : 1);
   // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
   // come, as a finger would.
-  while ((await cards.count()) < seededCards) {
-    const before = await cards.count();
+  // The count is read once a round: a card arriving between two readings must not be waited for again.
+  for (let before = await cards.count(); before < seededCards; before = await cards.count()) {
     await page.waitForFunction(
       ([route, n]) => {
         const screen = document.querySelector(`[data-route="${route}"]`)!;

@@ -1,6 +1,12 @@
 // The advertising of the three streamed-answer pages (chat, role chat, template page), written once: their
 // registration, the interstitial flow and the feed card's handlers.
-import { AD_REGISTER_OPTIONS, type AdEventHandlers, type AdSdk } from '../platform/ads/types';
+import {
+  AD_REGISTER_OPTIONS,
+  type AdEventHandlers,
+  type AdSdk,
+  type InterstitialRequest,
+  type RewardVideoRequest,
+} from '../platform/ads/types';
 import { appConfig } from '../platform/config';
 import { device } from '../platform/device';
 import { debugLog } from '../platform/log';
@@ -26,6 +32,34 @@ export function _initcsj(ads: AdSdk = device().ads, log: AdLog = debugLog): void
     .catch((error: unknown) => log(`出错了===${errorText(error)}`));
 }
 
+/** An interstitial's load request: the placement's id for both systems, with the fixed options. */
+export function interstitialRequest(placementId: string): InterstitialRequest {
+  return {
+    androidPlacementId: placementId,
+    iosPlacementId: placementId,
+    supportDeepLink: true,
+    orientation: 1,
+    downloadType: 1,
+    adLoadType: 2,
+  };
+}
+
+/** A reward video's load request: the placement's id for both systems, the fixed reward and options. */
+export function rewardVideoRequest(placementId: string): RewardVideoRequest {
+  return {
+    androidPlacementId: placementId,
+    iosPlacementId: placementId,
+    supportDeepLink: true,
+    rewardName: '100金币',
+    rewardAmount: 100,
+    userId: '123',
+    orientation: 1,
+    mediaExtra: '',
+    downloadType: 1,
+    adLoadType: 2,
+  };
+}
+
 function interstitialHandlers(ads: AdSdk, log: AdLog): AdEventHandlers {
   return {
     onShow: () => log('新模板渲染插屏广告显示'),
@@ -49,17 +83,9 @@ function interstitialHandlers(ads: AdSdk, log: AdLog): AdEventHandlers {
  */
 export async function _lookAd(ads: AdSdk = device().ads, log: AdLog = debugLog): Promise<void> {
   try {
-    const id = appConfig.ads.interstitialPlacementId;
     // Not awaited; a rejected load is logged like a throw, rather than left unhandled.
     ads
-      .loadInterstitial({
-        androidPlacementId: id,
-        iosPlacementId: id,
-        supportDeepLink: true,
-        orientation: 1,
-        downloadType: 1,
-        adLoadType: 2,
-      })
+      .loadInterstitial(interstitialRequest(appConfig.ads.interstitialPlacementId))
       .catch((error: unknown) => log(`出错了===${errorText(error)}`));
     await ads.showInterstitial();
     ads.setListener(interstitialHandlers(ads, log));

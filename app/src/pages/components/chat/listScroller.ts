@@ -110,7 +110,7 @@ export class ListScroller {
   #keepAnchor(): void {
     const element = this.#element;
     const anchor = this.#anchor;
-    if (!element || !anchor || !anchor.card.isConnected) return;
+    if (!element || !anchor?.card.isConnected) return;
     const moved = anchor.card.getBoundingClientRect().top - anchor.top;
     if (Math.abs(moved) >= 0.5) element.scrollTop += moved;
   }

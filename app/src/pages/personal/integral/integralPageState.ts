@@ -5,10 +5,10 @@ import {
   type AdRegistration,
   type AdSdk,
   type RewardArrival,
-  type RewardVideoRequest,
 } from '../../../platform/ads/types';
 import { appConfig } from '../../../platform/config';
 import { debugLog } from '../../../platform/log';
+import { rewardVideoRequest } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { GlobalLoading } from '../../../utils/loading_toast';
@@ -32,22 +32,6 @@ export const VIDEO_FAILED_TEXT = '视频加载失败，请稍后重试';
 export function rewardRegistration(): AdRegistration {
   const appId = appConfig.ads.pointsCentreAppId;
   return { androidAppId: appId, iosAppId: appId, appName: '墨问AI_android', options: AD_REGISTER_OPTIONS };
-}
-
-export function rewardVideoRequest(): RewardVideoRequest {
-  const placement = appConfig.ads.rewardVideoPlacementId;
-  return {
-    androidPlacementId: placement,
-    iosPlacementId: placement,
-    supportDeepLink: true,
-    rewardName: '100金币',
-    rewardAmount: 100,
-    userId: '123',
-    orientation: 1,
-    mediaExtra: '',
-    downloadType: 1,
-    adLoadType: 2,
-  };
 }
 
 export function rewardLogLine(r: RewardArrival): string {
@@ -247,9 +231,11 @@ export class IntegralPageState extends ScreenState {
   /** Registers with the network, asks for a video and listens to its events. */
   async _initCsj(handlers: AdEventHandlers): Promise<void> {
     await this.#ads.register(rewardRegistration());
-    this.#ads.loadRewardVideo(rewardVideoRequest()).catch((error: unknown) => {
-      handlers.onFail?.(error instanceof Error ? error.message : String(error));
-    });
+    this.#ads
+      .loadRewardVideo(rewardVideoRequest(appConfig.ads.rewardVideoPlacementId))
+      .catch((error: unknown) => {
+        handlers.onFail?.(error instanceof Error ? error.message : String(error));
+      });
     this.#ads.setListener(handlers);
   }
 
