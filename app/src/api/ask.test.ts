@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { fakeService, ok, refused, toastTexts } from '../test/fakeService';
-import { GlobalLoading } from '../utils/loading_toast';
 import { LocalCache } from '../utils/local';
-import { overlay } from '../utils/overlay';
 import { ScreenState } from '../utils/screen';
 import { type AnswerListener, ask } from './ask';
 
@@ -17,8 +15,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   appConfig.signingToken = '';
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
 });
 
 function recorder() {

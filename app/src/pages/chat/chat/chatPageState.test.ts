@@ -9,7 +9,6 @@ import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
 import {
   type ChatPageArgs,
@@ -74,9 +73,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   setFrameScheduler(null);
-  GlobalInt.hide();
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
   for (const route of [...appNavigator.routes()]) appNavigator.removeRoute(route);
 });
 

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
-import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { NO_REPLY_TEXT } from '../texts';
 import {
   BAD_CONTACT_TEXT,
@@ -20,11 +18,6 @@ beforeEach(async () => {
   await LocalCache.setString('sessionToken', 'TOK');
   close = vi.fn<() => void>();
   service = fakeService({ 'issue/add': ok() });
-});
-
-afterEach(() => {
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
 });
 
 function filled(content: string, contact: string): FeedbackPageState {

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '../../../platform/imagePicker';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
-import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { navigator, PageStack } from '../../../utils/pageStack';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
 import {
@@ -45,8 +43,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
   for (const pushed of navigator.routes()) navigator.removeRoute(pushed);
 });
 

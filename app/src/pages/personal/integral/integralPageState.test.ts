@@ -6,7 +6,6 @@ import { MemoryLog, setLogSink } from '../../../platform/log';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { PageStack } from '../../../utils/pageStack';
 import { IntegralPageState, type TaskCard, VIDEO_FAILED_TEXT } from './integralPageState';
 
@@ -70,8 +69,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
   vi.useRealTimers();
   appConfig.ads.pointsCentreAppId = '';
   appConfig.ads.rewardVideoPlacementId = '';

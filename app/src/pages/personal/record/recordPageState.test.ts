@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deferred,
   type FakeReply,
@@ -7,9 +7,7 @@ import {
   ok,
   refused,
 } from '../../../test/fakeService';
-import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { amountText, type PointsRecord, RecordPageState } from './recordPageState';
 
 const records = (type: string, from: number, count: number): PointsRecord[] =>
@@ -34,11 +32,6 @@ beforeEach(async () => {
   await LocalCache.setString('sessionToken', 'TOK');
   await LocalCache.setObject('config', { pointAlias: '积分' });
   service = fakeService({ 'point/changeRecord': history(23) });
-});
-
-afterEach(() => {
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
 });
 
 async function opened(): Promise<RecordPageState> {

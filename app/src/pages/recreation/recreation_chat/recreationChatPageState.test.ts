@@ -4,10 +4,8 @@ import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { installSigningKey, signedTextOf } from '../../../test/signingKey';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
-import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
-import { overlay } from '../../../utils/overlay';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
 import { OFFLINE_SEND_TEXT } from '../../components/chat/conversationScreen';
 import type { RoleItem } from '../../components/recreation/types';
@@ -88,9 +86,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   setFrameScheduler(null);
-  GlobalInt.hide();
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
   for (const route of [...appNavigator.routes()]) appNavigator.removeRoute(route);
 });
 

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type FakeService, fakeService, ok, refused } from '../../../../test/fakeService';
-import { GlobalLoading } from '../../../../utils/loading_toast';
 import { LocalCache } from '../../../../utils/local';
-import { overlay } from '../../../../utils/overlay';
 import { OutPageState } from './outPageState';
 
 let service: FakeService;
@@ -22,11 +20,6 @@ beforeEach(async () => {
   close = vi.fn<() => void>();
   onDone = vi.fn<() => void>();
   service = fakeService({ 'user/logOut': ok(), 'user/delete/self': ok() });
-});
-
-afterEach(() => {
-  GlobalLoading.hide();
-  for (const { handle } of overlay.entries()) overlay.remove(handle);
 });
 
 const SESSION_KEYS = ['sessionToken', 'contextKey', 'userInfo', 'chatList'] as const;
