@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
-import { callService, freshPhone, openSignedIn, screenshot, signInThroughService } from './steps';
+import { openSignedIn, screenshot, userWithConversations } from './steps';
 
 const browser = useBrowser();
 
@@ -50,16 +50,7 @@ describe('dark mode', () => {
     'draws the home tab, a chat with its answer, a dialog and the conversation list in the %s palette of the system setting',
     async (scheme) => {
       const base = browser.baseUrl();
-      const token = await signInThroughService(base, freshPhone());
-      for (const title of ['旅行计划', '学习笔记', '周末菜单']) {
-        const contextKey = await callService<string>(
-          base,
-          'chat/context/add',
-          { business: '500174', contextType: null },
-          token,
-        );
-        await callService(base, 'chat/context/update', { contextKey, title }, token);
-      }
+      const token = await userWithConversations(base, ['旅行计划', '学习笔记', '周末菜单']);
       const page = await browser.newPage();
       await page.emulateMedia({ colorScheme: scheme });
       await openSignedIn(page, base, token);
