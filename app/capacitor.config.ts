@@ -8,9 +8,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#ffffff',
   plugins: {
-    // Edge to edge: the screens pad themselves with env(safe-area-inset-*); the screens are light, so the
-    // bars' icons are dark.
-    SystemBars: { insetsHandling: 'css', style: 'LIGHT' },
+    // Edge to edge: the screens pad themselves with env(safe-area-inset-*). The screens follow the system's
+    // dark mode, and so do the bars' icons: dark on the light screens, light on the dark ones.
+    SystemBars: { insetsHandling: 'css', style: 'DEFAULT' },
     // The web view shrinks above the keyboard, so the input bars at the bottom of the chat stay visible.
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
     SplashScreen: {

@@ -83,7 +83,7 @@ export default defineConfig({
         // The shell and every lazy screen, so that an offline start reaches the app's own no-network states.
         globPatterns: ['**/*.{js,css,html}', 'assets/image/*', 'icons/*.png'],
         // The guidance pictures show on a first start only, which always has a network.
-        globIgnores: ['assets/image/s[0-2].png'],
+        globIgnores: ['assets/image/s[0-2]{,_dark}.png'],
         dontCacheBustURLsMatching: HASHED,
         // Only the app's own page: documents, uploads and the service's paths are never answered with it, and
         // a script request is no navigation, so a missing chunk still fails as a script.

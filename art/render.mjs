@@ -9,7 +9,9 @@
 //
 // An SVG's width/height are its display size in CSS pixels; it is rasterised at 3x unless the root
 // element says otherwise with data-scale. data-format="jpeg" writes a .jpg (encoded by Chromium,
-// because resvg only writes PNG).
+// because resvg only writes PNG). A picture drawn for light grounds gives its dark-scheme colours in
+// data-dark-* attributes beside the light ones (data-dark-fill="#262040" next to fill="#EEE9FF"); it is
+// then written twice, as <name> and as <name>_dark with every such attribute taking its dark value.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -36,6 +38,18 @@ function rootAttr(svg, name) {
   return head.match(new RegExp(`\\s${name}="([^"]*)"`))?.[1];
 }
 
+/** The SVG with each attribute that has a data-dark- twin set to the twin's value, the twins removed. */
+function darkVariant(svg) {
+  return svg.replace(/<[^>]+>/g, (tag) =>
+    [...tag.matchAll(/\sdata-dark-([\w-]+)="([^"]*)"/g)].reduce((out, [twin, name, value]) => {
+      const own = new RegExp(`\\s${name}="[^"]*"`);
+      const rest = out.replace(twin, '');
+      if (!own.test(rest)) throw new Error(`data-dark-${name} has no ${name} beside it: ${tag}`);
+      return rest.replace(own, ` ${name}="${value}"`);
+    }, tag),
+  );
+}
+
 function rasterise(svg, width) {
   return new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
@@ -47,22 +61,26 @@ const jpegs = [];
 let written = 0;
 for (const { from, to } of targets) {
   for (const src of walk(join(root, from)).filter((p) => p.endsWith('.svg') && p.includes(filter))) {
-    const svg = readFileSync(src, 'utf8');
-    const scale = Number(rootAttr(svg, 'data-scale') ?? 3);
-    const width = Math.round(Number(rootAttr(svg, 'width')) * scale);
-    let png;
-    try {
-      png = rasterise(svg, width).asPng();
-    } catch (error) {
-      throw new Error(`${relative(root, src)}: ${error.message}`);
-    }
-    const base = join(root, to, relative(join(root, from), src)).replace(/\.svg$/, '');
-    mkdirSync(dirname(base), { recursive: true });
-    if (rootAttr(svg, 'data-format') === 'jpeg') {
-      jpegs.push({ png, out: `${base}.jpg` });
-    } else {
-      writeFileSync(`${base}.png`, png);
-      written++;
+    const light = readFileSync(src, 'utf8');
+    const scale = Number(rootAttr(light, 'data-scale') ?? 3);
+    const width = Math.round(Number(rootAttr(light, 'width')) * scale);
+    const name = join(root, to, relative(join(root, from), src)).replace(/\.svg$/, '');
+    mkdirSync(dirname(name), { recursive: true });
+    const variants = [{ svg: light, base: name }];
+    if (light.includes(' data-dark-')) variants.push({ svg: darkVariant(light), base: `${name}_dark` });
+    for (const { svg, base } of variants) {
+      let png;
+      try {
+        png = rasterise(svg, width).asPng();
+      } catch (error) {
+        throw new Error(`${relative(root, src)}: ${error.message}`);
+      }
+      if (rootAttr(svg, 'data-format') === 'jpeg') {
+        jpegs.push({ png, out: `${base}.jpg` });
+      } else {
+        writeFileSync(`${base}.png`, png);
+        written++;
+      }
     }
   }
 }

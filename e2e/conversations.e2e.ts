@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
-import { callService, freshPhone, openSignedIn, screenshot, signInThroughService } from './steps';
+import { callService, openSignedIn, screenshot, userWithConversations } from './steps';
 
 const browser = useBrowser();
 interface Listed {
@@ -10,18 +10,9 @@ interface Listed {
 }
 
 /** A fresh user with `titles.length` conversations, created through the service; the last is the newest. */
-async function userWith(phone: string, titles: string[]) {
+async function userWith(titles: string[]) {
   const base = browser.baseUrl();
-  const token = await signInThroughService(base, phone);
-  for (const title of titles) {
-    const contextKey = await callService<string>(
-      base,
-      'chat/context/add',
-      { business: '500174', contextType: null },
-      token,
-    );
-    await callService(base, 'chat/context/update', { contextKey, title }, token);
-  }
+  const token = await userWithConversations(base, titles);
   const listed = () =>
     callService<Listed>(
       base,
@@ -74,7 +65,7 @@ async function longPress(page: Page, title: string): Promise<void> {
 
 describe('the conversation list', () => {
   it('renames a conversation through its revealed action; an empty title is refused', async () => {
-    const user = await userWith(freshPhone(), ['旅行计划', '学习笔记', '周末菜单']);
+    const user = await userWith(['旅行计划', '学习笔记', '周末菜单']);
     const page = await openList(user.token);
     await rowNamed(page, '学习笔记').waitFor();
     await swipeLeft(page, '学习笔记');
@@ -101,7 +92,7 @@ describe('the conversation list', () => {
   });
 
   it('deletes a conversation through its long-press menu', async () => {
-    const user = await userWith(freshPhone(), ['保留的会话', '要删除的会话']);
+    const user = await userWith(['保留的会话', '要删除的会话']);
     const page = await openList(user.token);
     await rowNamed(page, '要删除的会话').waitFor();
     await longPress(page, '要删除的会话');
@@ -119,7 +110,7 @@ describe('the conversation list', () => {
 
   it('pages past ten conversations: fills the screen, then loads a page at each scroll to the end', async () => {
     const titles = Array.from({ length: 23 }, (_, i) => `第${i + 1}个会话`);
-    const user = await userWith(freshPhone(), titles);
+    const user = await userWith(titles);
     const page = await openList(user.token);
     const rows = page.getByTestId('conversation-row');
     const shown = (n: number) =>
@@ -141,7 +132,7 @@ describe('the conversation list', () => {
   });
 
   it('shows the greeting and the five prompts on the home tab, and the hint in an empty list', async () => {
-    const user = await userWith(freshPhone(), []);
+    const user = await userWith([]);
     const page = await browser.newPage();
     await openSignedIn(page, browser.baseUrl(), user.token);
     await page.getByText('帮我规划一个为期5天的北京旅游路线').waitFor();

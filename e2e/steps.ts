@@ -127,6 +127,19 @@ export async function newConversationThroughService(baseUrl: string, token: stri
 }
 
 /**
+ * A new user, signed in through the service, with conversations named `titles` made in that order (the last is
+ * the newest); resolves with the user's token.
+ */
+export async function userWithConversations(baseUrl: string, titles: string[]): Promise<string> {
+  const token = await signInThroughService(baseUrl, freshPhone());
+  for (const title of titles) {
+    const contextKey = await newConversationThroughService(baseUrl, token);
+    await callService(baseUrl, 'chat/context/update', { contextKey, title }, token);
+  }
+  return token;
+}
+
+/**
  * Asks a question in a conversation through the service (signed by its signing operation, as the README's
  * curl walk-through does) and reads the answer to its end.
  */

@@ -46,13 +46,13 @@ function ConversationRow({
         {
           key: 'edit',
           text: icon('copy_c.png', '编辑会话名称'),
-          color: '#7B5CFA',
+          color: 'var(--accent)',
           onClick: () => void state._editChatTitle(index),
         },
         {
           key: 'delete',
           text: icon('del_c.png', '删除会话'),
-          color: '#FF4D4F',
+          color: 'var(--danger)',
           onClick: () => void state._delChat(index),
         },
       ]}
