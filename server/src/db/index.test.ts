@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { freshDb } from '../test/harness';
-import { migrate } from '.';
+import { freshDb, schemaUrl, serverUrl } from '../test/harness';
+import { migrate, poolDb } from '.';
 
 describe('database', () => {
   it('records applied migrations and applies none twice', async () => {
@@ -10,6 +11,27 @@ describe('database', () => {
     expect(await migrate(db)).toEqual([]);
     expect(await db.query('SELECT name FROM schema_migrations')).toHaveLength(before.length);
   });
+
+  it.skipIf(serverUrl === undefined)(
+    'lets several instances migrate one empty database at once (PostgreSQL only: the embedded one serves one)',
+    async () => {
+      const url = await schemaUrl(serverUrl!, 'test_migrate_together');
+      const instances = Array.from({ length: 4 }, () =>
+        poolDb(new pg.Pool({ connectionString: url, max: 2 })),
+      );
+      try {
+        const applied = await Promise.all(instances.map((db) => migrate(db)));
+        // Each migration applied once, by whichever instance came first.
+        expect(applied.flat().sort()).toEqual(
+          (
+            await instances[0]!.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')
+          ).map((row) => row.name),
+        );
+      } finally {
+        await Promise.all(instances.map((db) => db.close()));
+      }
+    },
+  );
 
   it('rolls a transaction back when its function throws, and commits otherwise', async () => {
     const db = await freshDb();

@@ -145,17 +145,25 @@ export async function openDb(options: { url?: string | undefined; dir?: string |
 const migrationsDir = join(import.meta.dirname, 'migrations');
 
 /** Applies the migration files not yet recorded, in name order, each in its own transaction. */
+/** The advisory lock that orders the migrations of instances starting together. */
+const MIGRATION_LOCK = 7600431;
+
 export async function migrate(db: Db): Promise<string[]> {
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-  );
+  // Under the lock too: two instances creating the table at once make PostgreSQL refuse one of them
+  // ("IF NOT EXISTS" does not guard against a creation running alongside).
+  await db.transaction(async (tx) => {
+    await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await tx.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+  });
   const files = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
   const applied: string[] = [];
   for (const name of files) {
     const sql = await readFile(join(migrationsDir, name), 'utf8');
     const done = await db.transaction(async (tx) => {
       // Two instances starting together: the second waits here and then finds the name recorded.
-      await tx.query('SELECT pg_advisory_xact_lock(7600431)');
+      await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name]);
       if (seen.length > 0) return false;
       await tx.exec(sql);
