@@ -65,6 +65,28 @@ async function openConversation(page: Page, token: string): Promise<{ screen: Lo
   return { screen, pages };
 }
 
+/**
+ * Holds every request for an older history page (past the first) until `release()` lets one more through,
+ * so that a test sees the list as it stands while the page is on its way, whatever the machine's speed.
+ */
+async function holdOlderPages(page: Page): Promise<{ release(): void }> {
+  let allowed = 0;
+  const wake: (() => void)[] = [];
+  await page.route('**/qa/ai/chat/content/pageList', async (route) => {
+    if (JSON.parse(route.request().postData()!).pageNum > 1) {
+      while (allowed === 0) await new Promise<void>((resolve) => wake.push(resolve));
+      allowed--;
+    }
+    await route.continue();
+  });
+  return {
+    release() {
+      allowed++;
+      for (const resolve of wake.splice(0)) resolve();
+    },
+  };
+}
+
 const list = (screen: Locator) => screen.getByTestId('message-list');
 
 /** Scrolls the list to its very top, as a finger would, and waits for the older page asked there. */
@@ -82,14 +104,18 @@ describe('reading a conversation', () => {
   it('pages back through 100 messages one page per scroll to the top, keeping the card being read in place', async () => {
     const { token, order } = await userWithConversation(50);
     const page = await browser.newPage();
+    const olderPages = await holdOlderPages(page);
     const { screen, pages } = await openConversation(page, token);
     const cards = screen.locator('[data-testid="question-card"], [data-testid="answer-card"]');
     expect(await cards.count()).toBe(10);
     for (let loaded = 1; loaded < 10; loaded++) {
       await scrollToTop(screen);
+      // The older page is on its way: the top card is the one being read.
+      await screen.getByRole('status').waitFor();
       await framesDrawn(page);
       const reading = (await cards.nth(0).elementHandle())!;
       const before = (await reading.boundingBox())!.y;
+      olderPages.release();
       await expect.poll(() => cards.count()).toBe(10 * (loaded + 1));
       await framesDrawn(page);
       expect(pages).toEqual(Array.from({ length: loaded + 1 }, (_, n) => n + 1));
@@ -101,6 +127,7 @@ describe('reading a conversation', () => {
     expect(await questions(screen)).toEqual(order);
     await screenshot(page, 'chat-oldest-page');
     // The page after the oldest comes back empty, and then nothing more is asked.
+    olderPages.release();
     await scrollToTop(screen);
     await expect.poll(() => pages.length).toBe(11);
     await screen.getByRole('status').waitFor({ state: 'detached' });
