@@ -161,7 +161,8 @@ describe('reading a conversation', () => {
     const before = (await opening.boundingBox())!.y;
     await screen.getByRole('button', { name: '回到底部' }).waitFor();
     await releaseAnswerUntil(page, answer, '第5天');
-    expect((await opening.boundingBox())!.y).toBe(before);
+    // Within a pixel: the lines' heights are fractions of one, scroll offsets whole pixels.
+    expect(Math.abs((await opening.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
     await expect(screen.getByRole('button', { name: '取消问询' }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'chat-reading-while-streaming');
     await screen.getByRole('button', { name: '回到底部' }).click();

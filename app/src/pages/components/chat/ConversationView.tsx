@@ -149,7 +149,7 @@ export function ConversationBody({
   onKeyDown?(event: KeyboardEvent<HTMLTextAreaElement>): void;
   onFocus?(): void;
 }) {
-  const actions = useCardActions(state);
+  const actions = useCardActions(state, scroller);
   return (
     <>
       <ConversationView

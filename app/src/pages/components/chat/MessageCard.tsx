@@ -1,4 +1,4 @@
-import { type HTMLAttributes, memo, type ReactNode, useSyncExternalStore } from 'react';
+import { type HTMLAttributes, memo, type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
 import { InputLoading } from '../../../components/input_loading';
 import { type PressPoint, useLongPress } from '../../../components/useLongPress';
 import { AnswerText } from './AnswerText';
@@ -11,6 +11,8 @@ export interface CardActions {
   /** The growing card follows its own text through these, without the screen drawing again. */
   subscribe(listener: () => void): () => void;
   latest(item: MessageItem): MessageItem;
+  /** The growing card has drawn new text (the frame is not shown yet). */
+  grown(): void;
 }
 
 /** How one screen draws its cards: the differences between the chat and the role chat. */
@@ -45,6 +47,10 @@ export const MessageCard = memo(function MessageCard({
   const item = useSyncExternalStore(growing ? actions.subscribe : still, () =>
     growing ? actions.latest(drawn) : drawn,
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of the growing card's text
+  useLayoutEffect(() => {
+    if (growing) actions.grown();
+  }, [item]);
   const press = useLongPress((at) => actions.longPress(item, position, at));
   if (item.type === 'question') {
     if (look.hideEmptyQuestion && item.content === '') return null;

@@ -87,6 +87,12 @@ export class ListScroller {
     this.#keepAnchor();
   }
 
+  /**
+   * The growing card has drawn more text, before the frame is shown: the card being read goes back to its
+   * place at once, not at the next size check, so that no scroll or measure in between sees it moved.
+   */
+  grown = (): void => this.#keepAnchor();
+
   /** The list's scroll listener: the reader's own scroll decides which card is being read. */
   onScroll(): void {
     const element = this.#element;

@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { showMenu } from '../../../utils/overlay';
 import { staticFile } from '../../../utils/staticFile';
 import type { ConversationScreenState } from './conversationScreen';
+import type { ListScroller } from './listScroller';
 import type { CardActions } from './MessageCard';
 import { menuItems } from './messageMenu';
 
 /** The cards' actions of a conversation screen, one object for its life so that cards stay memoized. */
-export function useCardActions(state: ConversationScreenState): CardActions {
+export function useCardActions(state: ConversationScreenState, scroller: ListScroller): CardActions {
   const [actions] = useState<CardActions>(() => ({
     longPress: (item, position, at) => {
       void showMenu(at, menuItems(state.menuFor(item), staticFile), undefined, { tone: 'dark' }).then(
@@ -19,6 +20,7 @@ export function useCardActions(state: ConversationScreenState): CardActions {
     retry: (position) => state.retry(position),
     subscribe: state.subscribe,
     latest: (item) => state.latest(item),
+    grown: scroller.grown,
   }));
   return actions;
 }
