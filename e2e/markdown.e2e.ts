@@ -50,7 +50,8 @@ describe('answers drawn as Markdown', () => {
     const page = await browser.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const screen = await openConversation(page);
-    // The answer's pieces pass until its table has begun, then wait until the test lets them on.
+    // The answer passes until the event that completes "上手难度" (a row of its table), then waits until the
+    // test lets it on. Matched on the events' text, not the wire: the text comes a few characters per event.
     await page.evaluate(() => {
       const pass = window.fetch.bind(window);
       let release: () => void = () => {};
@@ -62,16 +63,38 @@ describe('answers drawn as Markdown', () => {
         const reply = await pass(input, init);
         if (!String(input).includes('chat/content/v2/hi') || reply.body === null) return reply;
         const reader = reply.body.getReader();
-        let seen = '';
+        const decoder = new TextDecoder();
+        let wire = '';
+        let passedBytes = 0;
+        let state: 'passing' | 'holding' | 'released' = 'passing';
+        let rest = new Uint8Array();
         const body = new ReadableStream<Uint8Array>({
           async pull(controller) {
-            if (seen.includes('上手难度')) await released;
-            const { done, value } = await reader.read();
-            if (done) controller.close();
-            else {
-              seen += new TextDecoder().decode(value);
-              controller.enqueue(value);
+            if (state === 'holding') {
+              await released;
+              state = 'released';
+              if (rest.length > 0) return controller.enqueue(rest);
             }
+            const { done, value } = await reader.read();
+            if (done) return controller.close();
+            if (state === 'passing') {
+              wire += decoder.decode(value, { stream: true });
+              const events = wire.split('\n\n').slice(0, -1);
+              let text = '';
+              let end = 0;
+              for (const event of events) {
+                text += event.startsWith('data:') ? event.slice(5) : '';
+                end += event.length + 2;
+                if (!text.includes('上手难度')) continue;
+                // Events end in ASCII, so the cut falls between whole characters.
+                const keep = new TextEncoder().encode(wire.slice(0, end)).length - passedBytes;
+                rest = value.slice(keep);
+                state = 'holding';
+                return controller.enqueue(value.slice(0, keep));
+              }
+              passedBytes += value.length;
+            }
+            controller.enqueue(value);
           },
         });
         return new Response(body, { status: reply.status, headers: reply.headers });
