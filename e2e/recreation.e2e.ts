@@ -226,12 +226,16 @@ describe('a template’s generation', () => {
     await result(screen).getByText('第2天', { exact: false }).waitFor();
     await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
     await scroller.hover();
-    await page.mouse.wheel(0, -5000);
-    // Near the start, not at 0: a frame of the follow animation may still land while the wheel's own smooth
-    // scroll runs, and cut it a few pixels short.
-    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeLessThan(48);
+    // Turned up until the start shows: a frame of the follow animation landing before the first wheel
+    // reaches the page can cut its smooth scroll short, as a reader would see and turn again.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -5000);
+        return scroller.evaluate((e) => e.scrollTop);
+      })
+      .toBe(0);
     await ended(screen);
-    await expect(scroller.evaluate((e) => e.scrollTop)).resolves.toBeLessThan(48);
+    await expect(scroller.evaluate((e) => e.scrollTop)).resolves.toBe(0);
     const plan = await result(screen).innerText();
     expect(plan).toContain('杭州');
     expect([...plan.matchAll(/第(\d)天：/g)].map((m) => m[1])).toEqual(['1', '2', '3']);

@@ -71,7 +71,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         onClick={blurOutsideControls}
         onScroll={() => follower.onScroll()}
         onTouchStart={() => follower.stop()}
-        onWheel={() => follower.stop()}
+        onWheel={(event) => follower.onWheel(event.deltaY)}
       >
         <div className="create-ai__remark">{data.remark}</div>
         {state.config.map((field, index) => (

@@ -10,7 +10,6 @@ export class EndFollower {
   #element: HTMLElement | null = null;
   #following = true;
   #last = 0;
-  #animating = false;
   #stop: (() => void) | undefined;
 
   attach = (element: HTMLElement | null): void => {
@@ -27,27 +26,38 @@ export class EndFollower {
     const element = this.#element;
     if (!element || !this.#following) return;
     this.#stop?.();
-    this.#animating = true;
     const end = element.scrollHeight - element.clientHeight;
-    this.#stop = animateScroll(element, 'top', end, durationMs, EASE_OUT, () => {
-      this.#animating = false;
-    });
+    this.#stop = animateScroll(element, 'top', end, durationMs, EASE_OUT);
   }
 
-  /** The page's scroll listener: only the reader scrolls it upwards. */
+  /**
+   * The page's scroll listener. Only the reader scrolls it upwards (the animation goes to the end), also while
+   * an animation runs: a growth just before the reader's scroll starts one, and the reader must win.
+   */
   onScroll(): void {
     const element = this.#element;
     if (!element) return;
     const top = element.scrollTop;
-    if (!this.#animating && top < this.#last - 1) this.#following = false;
+    if (top < this.#last - 1) {
+      this.stop();
+      this.#following = false;
+    }
     if (element.scrollHeight - element.clientHeight - top <= AWAY_PX) this.#following = true;
     this.#last = top;
+  }
+
+  /**
+   * A wheel turned up leaves the end at once, before its scroll arrives: a growth in between must not
+   * start following again.
+   */
+  onWheel(deltaY: number): void {
+    this.stop();
+    if (deltaY < 0) this.#following = false;
   }
 
   /** Stops an animation under way: a finger or a wheel takes over, or the page goes. */
   stop(): void {
     this.#stop?.();
     this.#stop = undefined;
-    this.#animating = false;
   }
 }
