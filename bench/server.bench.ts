@@ -169,11 +169,9 @@ function nextMessage<K extends FromServer['kind']>(
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const pad = (n: number) => String(n).padStart(2, '0');
-const signDate = (d: Date) =>
-  `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 
 async function measure(): Promise<void> {
+  const { formatSignDate, signedText } = await import('../server/src/auth/signature');
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
@@ -280,8 +278,8 @@ async function measure(): Promise<void> {
   const openStream = (contextKey: string, i: number) =>
     new Promise<void>((opened) => {
       const question = `第${i}个并发问题：周末适合去哪里散步？`;
-      const date = signDate(new Date());
-      const text = `contextKey=${contextKey}&question=${question}&signDate=${date}`;
+      const date = formatSignDate(new Date());
+      const text = signedText(contextKey, question, date);
       const signature = forge.util.encode64(
         publicKey.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'),
       );

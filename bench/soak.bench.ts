@@ -23,7 +23,7 @@ const serverDir = join(import.meta.dirname, '..', 'server');
 const { newKeyPair, newSignToken } = await import('../server/src/keys');
 const { formatSignDate, signedText } = await import('../server/src/auth/signature');
 const { openDb } = await import('../server/src/db');
-const { schemaUrl, smsGateway } = await import('../server/src/test/harness');
+const { ledgerMismatches, schemaUrl, smsGateway } = await import('../server/src/test/harness');
 
 const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS / 1000} s reached`);
@@ -244,10 +244,7 @@ const chargedForNothing = await one(
   `SELECT count(*)::int AS n FROM point_ledger c WHERE c.kind = 'question'
    AND NOT EXISTS (SELECT 1 FROM messages q WHERE q.id = c.question_id)`,
 );
-const mismatched = await one(
-  `SELECT count(*)::int AS n FROM (SELECT u.id FROM users u LEFT JOIN point_ledger l ON l.user_id = u.id
-   GROUP BY u.id HAVING u.points <> coalesce(sum(l.change), 0)) m`,
-);
+const mismatched = (await ledgerMismatches(figures)).length;
 const userCount = await one('SELECT count(*)::int AS n FROM users');
 const stored = await figures.query<{ name: string }>('SELECT name FROM uploads');
 const missingFiles = stored.filter((row) => !existsSync(join(dataDir, 'uploads', row.name))).length;

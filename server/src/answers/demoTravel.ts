@@ -111,7 +111,7 @@ const CHINESE_DIGITS: Record<string, number> = {
 };
 
 /** 1 to 99 written in digits or Chinese numerals (三, 十二, 二十). */
-export function numberOf(text: string): number | null {
+function numberOf(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
   const m = /^([一二两三四五六七八九])?(十)?([一二三四五六七八九])?$/.exec(text);
   if (!m || (!m[2] && m[3])) return null;

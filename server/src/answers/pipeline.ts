@@ -88,7 +88,7 @@ interface Settled {
   events: StreamEvent[];
 }
 
-export function settingOf(conversation: Conversation): AnswerSetting | null {
+function settingOf(conversation: Conversation): AnswerSetting | null {
   const type = conversation.contextType;
   if (type === null) return null;
   const role = findRole(type);
@@ -135,14 +135,14 @@ export function createAnswerPipeline({
       );
       if (!run) return null;
       const at = now();
-      let kept: boolean;
+      let outcome: AnswerOutcome;
       if (final) {
-        kept = final.content !== '';
-        if (kept) {
+        outcome = outcomeOf(final);
+        if (outcome !== 'refunded') {
           await tx.query(
             `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
              UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
-            [answerId, final.content, final.complete ? 'done' : 'cut', at],
+            [answerId, final.content, outcome, at],
           );
         }
       } else {
@@ -150,16 +150,16 @@ export function createAnswerPipeline({
           `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
           [answerId],
         );
-        kept = cut.length > 0;
+        outcome = cut.length > 0 ? 'cut' : 'refunded';
       }
-      if (!kept) {
+      if (outcome === 'refunded') {
         await tx.query('DELETE FROM messages WHERE id = $1', [answerId]);
         if (run.cost > 0) {
           await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
         }
-        return { outcome: 'refunded', events: [], userId: run.user_id };
+        return { outcome, events: [], userId: run.user_id };
       }
-      if (!final?.complete) return { outcome: 'cut', events: [], userId: run.user_id };
+      if (outcome === 'cut') return { outcome, events: [], userId: run.user_id };
       const facts = await countAnswer(tx, run.user_id, config.events, at);
       return { outcome: 'done', events: eventsAfterAnswer(config.events, facts), userId: run.user_id };
     });
@@ -170,15 +170,14 @@ export function createAnswerPipeline({
   async function saveGrown(): Promise<void> {
     const grown = [...running].filter(([, run]) => run.content.length !== run.savedLength);
     for (let i = 0; i < grown.length; i += SAVE_BATCH) {
-      const batch = grown
-        .slice(i, i + SAVE_BATCH)
-        .map(([id, run]) => ({ id, run, length: run.content.length }));
+      const batch = grown.slice(i, i + SAVE_BATCH).map(([id, run]) => ({ id, run, content: run.content }));
       await db.query(
         `UPDATE messages AS m SET content = v.content
          FROM unnest($1::int[], $2::text[]) AS v(id, content) WHERE m.id = v.id AND m.status = 'open'`,
-        [batch.map((item) => String(item.id)), batch.map((item) => item.run.content.slice(0, item.length))],
+        [batch.map((item) => String(item.id)), batch.map((item) => item.content)],
       );
-      for (const item of batch) item.run.savedLength = item.length;
+      // What was sent, not what has grown since.
+      for (const item of batch) item.run.savedLength = item.content.length;
     }
   }
 

@@ -144,10 +144,10 @@ export async function openDb(options: { url?: string | undefined; dir?: string |
 
 const migrationsDir = join(import.meta.dirname, 'migrations');
 
-/** Applies the migration files not yet recorded, in name order, each in its own transaction. */
 /** The advisory lock that orders the migrations of instances starting together. */
 const MIGRATION_LOCK = 7600431;
 
+/** Applies the migration files not yet recorded, in name order, each in its own transaction. */
 export async function migrate(db: Db): Promise<string[]> {
   // Under the lock too: two instances creating the table at once make PostgreSQL refuse one of them
   // ("IF NOT EXISTS" does not guard against a creation running alongside).

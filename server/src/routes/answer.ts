@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AcceptedQuestion } from '../answers/pipeline';
+import type { AcceptedQuestion, AnswerPipeline } from '../answers/pipeline';
 import { PacedWriter } from '../answers/stream';
 import { sameToken } from '../auth/signature';
 import { findConversation } from '../chat/store';
@@ -64,7 +64,7 @@ async function streamAnswer(
   reply: FastifyReply,
   accepted: AcceptedQuestion,
   gapMs: number,
-  stopping: () => boolean,
+  pipeline: Pick<AnswerPipeline, 'stopping'>,
 ): Promise<void> {
   const raw = reply.raw;
   const gone = new AbortController();
@@ -86,7 +86,7 @@ async function streamAnswer(
     writer.stop();
     raw.off('close', onClose);
     // A stopping service waits for its connections to be idle: this one is, once the answer has left.
-    if (stopping()) raw.once('finish', () => reply.server.server.closeIdleConnections());
+    if (pipeline.stopping) raw.once('finish', () => reply.server.server.closeIdleConnections());
     if (!raw.destroyed) raw.end();
   }
 }
@@ -108,7 +108,7 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
       if (!conversation) throw notFound('会话');
       const accepted = await deps.answers.accept(userId, conversation, text);
       startEventStream(reply);
-      await streamAnswer(reply, accepted, deps.config.answerGapMs, () => deps.answers.stopping);
+      await streamAnswer(reply, accepted, deps.config.answerGapMs, deps.answers);
     },
   );
 

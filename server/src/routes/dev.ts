@@ -4,7 +4,7 @@ import { ApiError, Codes, notFound, ok } from '../envelope';
 
 const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
-export const isLoopback = (address: string | undefined) => address !== undefined && LOOPBACK.test(address);
+const isLoopback = (address: string | undefined) => address !== undefined && LOOPBACK.test(address);
 
 /** A caller on this machine itself, not one relayed by a proxy (which would make everyone look local). */
 const fromThisMachine = (request: FastifyRequest) =>
