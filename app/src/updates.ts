@@ -2,12 +2,9 @@
 // store, and the development server has no service worker.
 import { platformName } from './platform/platformName';
 import { startServiceWorker } from './platform/serviceWorker';
-import type { ScreenHandle } from './utils/screen';
+import { APP_HANDLE } from './utils/screen';
 import { Toast } from './utils/toast';
 
-// The toast belongs to no screen.
-const APP: ScreenHandle = { mounted: true };
-
 if (import.meta.env.PROD && platformName() === 'web') {
-  startServiceWorker(() => Toast.makeText(APP, '发现新版本，下次启动时生效').show());
+  startServiceWorker(() => Toast.makeText(APP_HANDLE, '发现新版本，下次启动时生效').show());
 }

@@ -8,7 +8,7 @@ import { showMenu } from '../utils/overlay';
 import './feedAd.css';
 
 /** The reasons a user may give for closing a feed advertisement. */
-export const DISLIKE_REASONS = ['不感兴趣', '内容重复', '广告太多'] as const;
+const DISLIKE_REASONS = ['不感兴趣', '内容重复', '广告太多'] as const;
 
 export interface FeedAdViewProps extends FeedAdHandlers {
   placementId: string;

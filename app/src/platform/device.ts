@@ -29,6 +29,8 @@ export interface Device {
 
 function capacitorDevice(): Device {
   const store = new PreferencesKeyValueStore();
+  // Loaded with the first link opened: links are drawn only in lazy screens and advertisements.
+  const links: ExternalLinks = { open: async (url) => (await import('./externalLinks')).openOutside(url) };
   return {
     store,
     secureStore: hasKeychain() ? new KeychainSecureStore() : new PlainSecureStore(store),
@@ -39,9 +41,9 @@ function capacitorDevice(): Device {
     textAssets: new FetchTextAssets(),
     imagePicker: new CameraImagePicker(),
     // The ad service lives with the app's service; read when a load starts, after config.json is in.
-    ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl }),
-    // Loaded with the first link opened: links are drawn only in lazy screens.
-    links: { open: async (url) => (await import('./externalLinks')).openOutside(url) },
+    // Landing pages open as every other link: the system browser on a phone.
+    ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl, openLink: (url) => void links.open(url) }),
+    links,
   };
 }
 

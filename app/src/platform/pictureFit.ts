@@ -8,7 +8,7 @@ export interface Bounds {
   maxHeight: number;
 }
 
-export const JPEG_QUALITY = 0.9;
+const JPEG_QUALITY = 0.9;
 
 /** A picture the device cannot read (a format it does not decode, or a broken file). */
 export class PictureReadError extends Error {

@@ -14,7 +14,7 @@ import { debugLog } from '../platform/log';
 export type AdLog = (line: string) => void;
 
 /** The app name the streamed-answer pages register with. */
-export const ANSWER_PAGES_APP_NAME = '砚台AI_ios';
+const ANSWER_PAGES_APP_NAME = '砚台AI_ios';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -254,10 +254,7 @@ export class HttpClient {
   static _handleResponse(page: ScreenHandle, code: unknown, msg: unknown): void {
     GlobalLoading.hide();
     if (isSessionCode(code)) {
-      void LocalCache.removeString('sessionToken');
-      void LocalCache.removeCachedObject('userInfo');
-      void LocalCache.removeCachedObject('chatList');
-      void LocalCache.removeString('contextKey');
+      void LocalCache.clearSession();
       void LocalCache.setBool('isSlient', true);
     } else if (code !== ReplyCode.success && typeof msg === 'string' && msg !== '') {
       Toast.makeText(page, msg).show();

@@ -160,6 +160,16 @@ export class LocalCache {
     );
   }
 
+  /** Forgets the signed-in session: its token, the user, the conversation list and the open conversation. */
+  static async clearSession(): Promise<void> {
+    await Promise.all([
+      LocalCache.removeString('sessionToken'),
+      LocalCache.removeCachedObject('userInfo'),
+      LocalCache.removeCachedObject('chatList'),
+      LocalCache.removeString('contextKey'),
+    ]);
+  }
+
   static async removeCachedObject(key: ObjectKey): Promise<void> {
     await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, undefined);
   }

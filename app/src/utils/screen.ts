@@ -3,6 +3,9 @@ export interface ScreenHandle {
   readonly mounted: boolean;
 }
 
+/** The handle of work that belongs to no screen (the app's own toasts): it always stands. */
+export const APP_HANDLE: ScreenHandle = { mounted: true };
+
 /**
  * Base of every screen's state object. The view subscribes with useSyncExternalStore; `setState` bumps the
  * version and redraws. After `dispose` a late reply changes nothing and redraws nothing.

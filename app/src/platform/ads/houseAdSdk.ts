@@ -27,7 +27,7 @@ export interface HouseAdOptions {
   /** Resolves once the picture can be drawn; rejects when it cannot be loaded. */
   preloadImage?: (url: string) => Promise<void>;
   /** Opens a landing page outside the app. */
-  openLink?: (url: string) => void;
+  openLink: (url: string) => void;
 }
 
 type Format = 'interstitial' | 'rewardVideo' | 'feed';
@@ -101,10 +101,6 @@ function browserPreload(url: string): Promise<void> {
   });
 }
 
-function openOutside(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
-
 /**
  * The house advertising network: advertisements from the reference service, full-screen formats drawn on
  * the house stage. Events go to the one listener in the order a network sends them: ready or failed after
@@ -130,7 +126,7 @@ export class HouseAdSdk implements AdSdk {
     this.#stage = options.stage ?? houseAdStage;
     this.#platform = options.platform ?? platformName;
     this.#preload = options.preloadImage ?? browserPreload;
-    this.#openLink = options.openLink ?? openOutside;
+    this.#openLink = options.openLink;
   }
 
   async register(registration: AdRegistration): Promise<boolean> {

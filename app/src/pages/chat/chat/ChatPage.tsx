@@ -3,7 +3,6 @@ import { MoreOutline } from 'antd-mobile-icons';
 import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
-import { FeedAdCard } from '../../../components/FeedAdView';
 import { imeText } from '../../../components/imeText';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
@@ -53,10 +52,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       showRenameDialog: () => {
         void showDialog<void>((close) => <RenameDialog state={created} close={() => close()} />);
       },
-      close: (result) => {
-        if (navigator.top === route) navigator.pop(result);
-        else navigator.removeRoute(route);
-      },
+      close: (result) => navigator.close(route, result),
     };
     const created = new ChatPageState(args, { view });
     return created;
@@ -127,15 +123,8 @@ function useLook(userAvatar: string): CardLook {
       userAvatar,
       hideEmptyQuestion: false,
       failedText: FAILED_ANSWER_TEXT,
-      adCard: (press) => (
-        <FeedAdCard
-          className="chat-card is-answer"
-          avatar={<img className="chat-card__avatar" src={staticFile('robot_avatar.png')} alt="" />}
-          width={265}
-          inset={8}
-          pressProps={press}
-        />
-      ),
+      adWidth: 265,
+      adInset: 8,
     }),
     [userAvatar],
   );

@@ -7,6 +7,7 @@ import { routeNamed } from '../../../utils/pageStack';
 import { LimitedText } from '../../../utils/textLimit';
 import { messageOr, Toast } from '../../../utils/toast';
 import type { AnswerStatus } from '../../components/chat/answerSession';
+import { EMPTY_TITLE_TEXT, TITLE_MAX } from '../../components/chat/chat_edit/chatEditState';
 import {
   type ConversationScreenContext,
   ConversationScreenState,
@@ -33,9 +34,8 @@ export interface ChatPageView extends ConversationScreenView {
 
 export type ChatPageContext = ConversationScreenContext<ChatPageView>;
 
-export const EMPTY_TITLE_TEXT = '会话名称不能为空';
+export { EMPTY_TITLE_TEXT, TITLE_MAX };
 export const RENAME_FAILED_TEXT = '修改失败，请稍后再试';
-export const TITLE_MAX = 30;
 
 /** The chat screen of one conversation: history paging, sending, the growing answer, deleting. */
 export class ChatPageState extends ConversationScreenState<ChatPageView> {

@@ -120,7 +120,7 @@ export function ConversationView({
         </div>
       )}
       {away && (
-        <button type="button" className="chat-page__to-end" onClick={() => scroller.backToEnd()}>
+        <button type="button" className="chat-page__to-end" onClick={() => scroller.scrollToEnd()}>
           回到底部
         </button>
       )}

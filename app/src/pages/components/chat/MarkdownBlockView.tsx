@@ -2,7 +2,7 @@ import type { Token, Tokens } from 'marked';
 import { createElement, type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
 import { device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
-import type { ScreenHandle } from '../../../utils/screen';
+import { APP_HANDLE } from '../../../utils/screen';
 import { type ColouredCode, colour, colouredBefore, grammarOf } from './codeColours';
 import { copyText } from './copyText';
 import type { MarkdownBlock } from './markdownBlocks';
@@ -51,9 +51,6 @@ function decodeEntities(text: string): string {
       : '\ufffd';
   });
 }
-
-/** Toasts belong to the app's overlay, not to a screen: the copy of a code block always says so. */
-const ALWAYS: ScreenHandle = { mounted: true };
 
 function openOutside(event: MouseEvent, url: string): void {
   event.preventDefault();
@@ -258,7 +255,7 @@ function CodeBlock({ lang, code, done }: { lang: string; code: string; done: boo
         <button
           type="button"
           className="md-codeblock__copy"
-          onClick={() => void copyText(ALWAYS, device().clipboard, code)}
+          onClick={() => void copyText(APP_HANDLE, device().clipboard, code)}
         >
           复制代码
         </button>

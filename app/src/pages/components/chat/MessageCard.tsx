@@ -1,4 +1,5 @@
-import { type HTMLAttributes, memo, type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useSyncExternalStore } from 'react';
+import { FeedAdCard } from '../../../components/FeedAdView';
 import { InputLoading } from '../../../components/input_loading';
 import { type PressPoint, useLongPress } from '../../../components/useLongPress';
 import { AnswerText } from './AnswerText';
@@ -23,8 +24,9 @@ export interface CardLook {
   readonly userAvatar: string | null;
   /** A question card without text draws nothing (the role chat). */
   readonly hideEmptyQuestion: boolean;
-  /** The whole row of an "ad" item (its feed advertisement card), with the card's long-press handlers. */
-  adCard(press: HTMLAttributes<HTMLDivElement>): ReactNode;
+  /** An "ad" item's feed advertisement: its width, and its ground's margin beside the avatar. */
+  readonly adWidth: number;
+  readonly adInset: number;
   readonly failedText: string;
 }
 
@@ -66,7 +68,17 @@ export const MessageCard = memo(function MessageCard({
       </div>
     );
   }
-  if (item.type === 'ad') return look.adCard(press);
+  if (item.type === 'ad') {
+    return (
+      <FeedAdCard
+        className="chat-card is-answer"
+        avatar={<img className="chat-card__avatar" src={look.answerAvatar} alt="" />}
+        width={look.adWidth}
+        inset={look.adInset}
+        pressProps={press}
+      />
+    );
+  }
   return (
     <div className="chat-card is-answer" data-testid="answer-card">
       <img className="chat-card__avatar" src={look.answerAvatar} alt="" />

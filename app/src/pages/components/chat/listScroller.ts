@@ -64,16 +64,12 @@ export class ListScroller {
     return element !== null && element.scrollHeight > element.clientHeight + 1;
   }
 
+  /** Back to the end, and following from there (a jump: the end moves while an answer grows). */
   scrollToEnd(): void {
     const element = this.#element;
     if (element) element.scrollTop = 0;
     this.#anchor = null;
     this.#setAway(false);
-  }
-
-  /** Back to the end, and following from there (a jump: the end moves while an answer grows). */
-  backToEnd(): void {
-    this.scrollToEnd();
   }
 
   /** Cards are about to go above the others: the card being read stays where it is. */
@@ -104,11 +100,17 @@ export class ListScroller {
 
   #cardInView(): { card: Element; top: number } | null {
     const element = this.#element;
-    if (!element) return null;
+    const content = element?.firstElementChild;
+    if (!element || !content) return null;
     const top = element.getBoundingClientRect().top;
-    for (const card of element.querySelectorAll('.chat-card')) {
-      const box = card.getBoundingClientRect();
-      if (box.bottom > top) return { card, top: box.top };
+    // Groups first, then the cards of the first one in view: at every scroll, a few dozen boxes to
+    // measure in a long history rather than every card above the reader.
+    for (const group of content.children) {
+      if (group.getBoundingClientRect().bottom <= top) continue;
+      for (const card of group.querySelectorAll('.chat-card')) {
+        const box = card.getBoundingClientRect();
+        if (box.bottom > top) return { card, top: box.top };
+      }
     }
     return null;
   }

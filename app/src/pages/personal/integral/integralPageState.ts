@@ -29,12 +29,12 @@ export const SIGNED_TEXT = '签到成功';
 export const VIDEO_COUNTED_TEXT = '领取成功';
 export const VIDEO_FAILED_TEXT = '视频加载失败，请稍后重试';
 
-export function rewardRegistration(): AdRegistration {
+function rewardRegistration(): AdRegistration {
   const appId = appConfig.ads.pointsCentreAppId;
   return { androidAppId: appId, iosAppId: appId, appName: '墨问AI_android', options: AD_REGISTER_OPTIONS };
 }
 
-export function rewardLogLine(r: RewardArrival): string {
+function rewardLogLine(r: RewardArrival): string {
   return (
     `阶段激励广告奖励  验证结果=${r.verified} 奖励类型=${r.rewardType} 奖励数量=${r.rewardAmount} ` +
     `奖励名称=${r.rewardName} 错误码=${r.errorCode} 错误信息=${r.errorMessage} 建议奖励=${r.proposedReward}`

@@ -1,7 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import { showDialog } from '../../../components/dialogs';
-import { FeedAdCard } from '../../../components/FeedAdView';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
@@ -68,15 +67,8 @@ function useLook(answerAvatar: string, userAvatar: string | null): CardLook {
       hideEmptyQuestion: true,
       failedText: FAILED_ANSWER_TEXT,
       // 315 wide: with the avatar it takes the list's whole width on a 375 screen.
-      adCard: (press) => (
-        <FeedAdCard
-          className="chat-card is-answer"
-          avatar={<img className="chat-card__avatar" src={answerAvatar} alt="" />}
-          width={315}
-          inset={2}
-          pressProps={press}
-        />
-      ),
+      adWidth: 315,
+      adInset: 2,
     }),
     [answerAvatar, userAvatar],
   );

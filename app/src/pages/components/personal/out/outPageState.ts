@@ -49,12 +49,7 @@ export class OutPageState extends ScreenState {
 
   /** Clears the session from the store (the rest of it stays), then hands over to `onDone`. */
   async _writeOffAccount(): Promise<void> {
-    await Promise.all([
-      LocalCache.removeString('sessionToken'),
-      LocalCache.removeCachedObject('userInfo'),
-      LocalCache.removeCachedObject('chatList'),
-      LocalCache.removeString('contextKey'),
-    ]);
+    await LocalCache.clearSession();
     this.params.onDone();
   }
 }
