@@ -1,13 +1,24 @@
-import { LOAD_FAILED_TEXT, RETRY_TEXT } from './texts';
-import './personal-shared.css';
+import { LOAD_FAILURE_TEXTS, type LoadFailure } from '../utils/loadStatus';
+import './loadFailed.css';
 
-/** A load that failed: says so and offers to try again (never an empty page that looks like no data). */
-export function LoadFailed({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
+/**
+ * A load that failed: says why and offers to try again, never an empty list that looks like no data.
+ * `compact`: one line above data that is still shown.
+ */
+export function LoadFailed({
+  failure,
+  onRetry,
+  compact = false,
+}: {
+  failure: LoadFailure;
+  onRetry: () => void;
+  compact?: boolean;
+}) {
   return (
-    <div className={`load-failed${compact ? ' is-compact' : ''}`} role="alert">
-      <span className="load-failed__text">{LOAD_FAILED_TEXT}</span>
+    <div className={`load-failed${compact ? ' is-compact' : ''}`} role="alert" data-testid="load-failed">
+      <span className="load-failed__text">{LOAD_FAILURE_TEXTS[failure]}</span>
       <button type="button" className="load-failed__retry" onClick={onRetry}>
-        {RETRY_TEXT}
+        重试
       </button>
     </div>
   );

@@ -4,6 +4,7 @@ import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } f
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
+import { LoadFailed } from '../../../components/LoadFailed';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
 import { showMenu } from '../../../utils/overlay';
@@ -105,7 +106,15 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       <ConversationBody
         state={state}
         look={look}
-        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
+        empty={
+          state.isConnected === false ? (
+            <Blank kind="net" />
+          ) : state.list.history.state === 'failed' ? (
+            <LoadFailed failure={state.list.history.failure} onRetry={() => state._retryHistory()} />
+          ) : (
+            <Blank isChat />
+          )
+        }
         scroller={scroller}
         field={field}
         onKeyDown={onKeyDown}
