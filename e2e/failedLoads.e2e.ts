@@ -33,8 +33,8 @@ interface Screen {
   open(page: Page): Promise<Locator>;
   /** What the loaded list shows. */
   loaded(area: Locator): Locator;
-  /** The empty state that must not stand in for the failure. */
-  emptyText: string;
+  /** The empty state that must not stand in for the failure (the role chat has none). */
+  emptyText?: string;
   shot?: string;
 }
 
@@ -88,6 +88,18 @@ const screens: Screen[] = [
     emptyText: '点击下方新会话按钮开始提问',
     shot: 'failed-chat-history',
   },
+  {
+    name: 'the role chat history',
+    path: 'chat/content/pageList4SpecialType',
+    failure: 'refused',
+    open: async (page) => {
+      await tab(page, 2).click();
+      await page.getByRole('tab', { name: '角色对话' }).click();
+      await page.getByTestId('role-card').first().click();
+      return page.locator('[data-route="RecreationChatPage"]');
+    },
+    loaded: (area) => area.getByTestId('answer-card').first(),
+  },
 ];
 
 describe('a load that fails while the browser says online', () => {
@@ -114,7 +126,7 @@ describe('a load that fails while the browser says online', () => {
     const failed = area.getByTestId('load-failed');
     await failed.getByText(text).waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
-    await expect(area.getByText(screen.emptyText).count()).resolves.toBe(0);
+    if (screen.emptyText) await expect(area.getByText(screen.emptyText).count()).resolves.toBe(0);
     if (screen.shot) await screenshot(page, screen.shot);
 
     failing = false;
