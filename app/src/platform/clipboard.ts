@@ -1,4 +1,5 @@
-import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+// The plugin comes with the first copy or paste: no first screen uses the clipboard.
+const plugin = async () => (await import('@capacitor/clipboard')).Clipboard;
 
 export interface Clipboard {
   write(text: string): Promise<void>;
@@ -6,12 +7,12 @@ export interface Clipboard {
 }
 
 export class SystemClipboard implements Clipboard {
-  write(text: string): Promise<void> {
-    return CapacitorClipboard.write({ string: text });
+  async write(text: string): Promise<void> {
+    return (await plugin()).write({ string: text });
   }
 
   async read(): Promise<string> {
-    return (await CapacitorClipboard.read()).value;
+    return (await (await plugin()).read()).value;
   }
 }
 

@@ -1,4 +1,5 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The plugin comes with the first read: a browser, which has no keychain, never fetches it.
+const keychain = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
 import type { KeyValueStore } from './keyValueStore';
 
 /** Keeps credentials: the platform keychain/keystore where there is one. */
@@ -10,15 +11,15 @@ export interface SecureStore {
 
 export class KeychainSecureStore implements SecureStore {
   async get(key: string): Promise<string | undefined> {
-    return (await SecureStorage.getItem(key)) ?? undefined;
+    return (await (await keychain()).getItem(key)) ?? undefined;
   }
 
-  set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+  async set(key: string, value: string): Promise<void> {
+    return (await keychain()).setItem(key, value);
   }
 
-  remove(key: string): Promise<void> {
-    return SecureStorage.removeItem(key);
+  async remove(key: string): Promise<void> {
+    return (await keychain()).removeItem(key);
   }
 }
 
