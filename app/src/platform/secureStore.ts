@@ -1,6 +1,7 @@
+import type { KeyValueStore } from './keyValueStore';
+
 // The plugin comes with the first read: a browser, which has no keychain, never fetches it.
 const keychain = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
-import type { KeyValueStore } from './keyValueStore';
 
 /** Keeps credentials: the platform keychain/keystore where there is one. */
 export interface SecureStore {
