@@ -266,6 +266,8 @@ async function openScreen(page: Page, label: string, screen: Screen): Promise<Sc
   await page.getByText('娱乐', { exact: true }).tap();
   if (screen.kind === 'template') {
     await page.getByTestId('template-card').filter({ hasText: travel.label }).tap();
+    // The page's code may still be on its way.
+    await page.locator('[data-route="CreateAiPage"] .create-ai__scroll').waitFor();
     return {
       route: 'CreateAiPage',
       list: '.create-ai__scroll',
