@@ -1,8 +1,8 @@
-import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'antd-mobile/es/global';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
+import { HouseAdLayer } from './components/HouseAdLayer';
 import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
@@ -18,24 +18,13 @@ import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
 import './styles/global.css';
 
-// Draws nothing until an advertisement shows, so its code comes after the first screen. Without it (its code
-// could not be fetched) the network refuses to show full-screen advertisements and says so.
-const HouseAdLayer = lazy(() =>
-  import('./components/HouseAdLayer').then(
-    ({ HouseAdLayer }) => ({ default: HouseAdLayer }),
-    () => ({ default: () => null }),
-  ),
-);
-
 /** The root application object: the toolkit's own texts in en-US, the start page first. */
 function MyApp() {
   return (
     <ConfigProvider locale={enUS}>
       <PageStackView />
       <OverlayHost />
-      <Suspense fallback={null}>
-        <HouseAdLayer />
-      </Suspense>
+      <HouseAdLayer />
     </ConfigProvider>
   );
 }

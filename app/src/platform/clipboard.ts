@@ -1,5 +1,6 @@
-// The plugin comes with the first copy or paste: no first screen uses the clipboard.
-const plugin = async () => (await import('@capacitor/clipboard')).Clipboard;
+// The plugin comes with the first copy or paste: no first screen uses the clipboard. The module, not the
+// plugin, is what the promise gives: a plugin answers every property, `then` included.
+const plugin = () => import('@capacitor/clipboard');
 
 export interface Clipboard {
   write(text: string): Promise<void>;
@@ -8,11 +9,11 @@ export interface Clipboard {
 
 export class SystemClipboard implements Clipboard {
   async write(text: string): Promise<void> {
-    return (await plugin()).write({ string: text });
+    return (await plugin()).Clipboard.write({ string: text });
   }
 
   async read(): Promise<string> {
-    return (await (await plugin()).read()).value;
+    return (await (await plugin()).Clipboard.read()).value;
   }
 }
 
