@@ -13,12 +13,22 @@ declare module '../../utils/pageStack' {
 }
 
 // Shown on a first start only: a returning user's first screen never needs it.
-export const GuidancePage = lazyPage(() => import('../guidance/GuidancePage').then((m) => m.GuidancePage));
-const AgreementPage = lazyPage(() =>
-  import('../personal/agreement/AgreementPage').then((m) => m.AgreementPage),
+export const GuidancePage = lazyPage(
+  () => import('../guidance/GuidancePage'),
+  (m) => m.GuidancePage,
 );
-const PrivacyPage = lazyPage(() => import('../personal/privacy/PrivacyPage').then((m) => m.PrivacyPage));
-const RulePage = lazyPage(() => import('../personal/rule/RulePage').then((m) => m.RulePage));
+const AgreementPage = lazyPage(
+  () => import('../personal/agreement/AgreementPage'),
+  (m) => m.AgreementPage,
+);
+const PrivacyPage = lazyPage(
+  () => import('../personal/privacy/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const RulePage = lazyPage(
+  () => import('../personal/rule/RulePage'),
+  (m) => m.RulePage,
+);
 
 /** Makes the shell, the guidance and the documents openable by name. */
 export function registerShellPages(): void {
