@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { fakeService, ok, refused, toastTexts } from '../test/fakeService';
+import { answerRunning } from '../utils/answersRunning';
 import { LocalCache } from '../utils/local';
 import { ScreenState } from '../utils/screen';
-import { type AnswerListener, answerRunning, ask } from './ask';
+import { type AnswerListener, ask } from './ask';
 
 const page = new ScreenState();
 
