@@ -3,13 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
-import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
+import {
+  type FakeService,
+  type FakeStream,
+  fakeService,
+  ok,
+  refused,
+  toastTexts,
+} from '../../../test/fakeService';
 import { installSigningKey, signedTextOf } from '../../../test/signingKey';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
+import { BUSY_TEXT } from '../../components/chat/conversationScreen';
 import {
   type ChatPageArgs,
   ChatPageState,
@@ -466,6 +474,75 @@ describe('deleting a message', () => {
     await deleting;
     expect(toastTexts()).toEqual([DELETE_LATER_TEXT]);
     expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([]);
+  });
+});
+
+describe('the actions under an answer', () => {
+  it.each([
+    ['ended', (stream: FakeStream) => stream.end(), 'ended'],
+    ['stopped here', null, 'stopped'],
+    ['broken off', (stream: FakeStream) => stream.error(), 'cut'],
+  ] as const)('an answer %s says so on its last card', async (_case, end, done) => {
+    const { state, stream, sending } = await asked();
+    stream.push('data:一半\n');
+    await until(() => state.messages.at(-1)!.content !== '');
+    if (end === null) state.onCancelTap();
+    else end(stream);
+    await sending;
+    await until(() => state.messages.at(-1)!.done !== undefined);
+    expect(state.messages.map((m) => m.done)).toEqual([undefined, done]);
+  });
+
+  it('marks the history: answers as ended, or cut when the service says so; questions never', async () => {
+    stored = [
+      { type: 'question', content: 'q1', messageId: 1 },
+      { type: 'answer', content: 'a1', messageId: 2, cut: true } as Item,
+      { type: 'question', content: 'q2', messageId: 3 },
+      { type: 'answer', content: 'a2', messageId: 4 },
+    ];
+    const { state } = open();
+    await state.opening;
+    expect(state.messages.map((m) => m.done)).toEqual([undefined, 'cut', undefined, 'ended']);
+  });
+
+  it("重新生成 asks the answer's own question again as a new one; while an answer runs it says why not", async () => {
+    stored = [
+      { type: 'question', content: '第一问', messageId: 1 },
+      { type: 'answer', content: '第一答', messageId: 2 },
+      { type: 'question', content: '第二问', messageId: 3 },
+      { type: 'answer', content: '第二答', messageId: 4 },
+    ];
+    const { state } = open();
+    await state.opening;
+    state.regenerate(state.messages[1]!);
+    await until(() => state.answerState === 'streaming');
+    expect(asks().map((r) => (r.body as { data: { question: string } }).data.question)).toEqual(['第一问']);
+    expect(state.messages.at(-2)).toMatchObject({ type: 'question', content: '第一问' });
+    state.regenerate(state.messages[3]!);
+    state.onCoveredTap();
+    await until(() => toastTexts().length === 2);
+    expect(toastTexts()).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it('copies and shares the whole answer, also its part below an ad card; without a share sheet it copies', async () => {
+    const { state, stream, sending } = await asked();
+    stream.push('data:上半\ndata:{"event":"express_ad"}\ndata:下半\n');
+    stream.end();
+    await sending;
+    const last = state.messages.at(-1)!;
+    expect(last).toMatchObject({ content: '下半', done: 'ended' });
+    const device = testDevice();
+    await state.shareAnswer(last);
+    expect(device.share.shared).toEqual(['上半下半']);
+    expect(device.clipboard.text).toBe('');
+    device.share.result = 'dismissed';
+    await state.shareAnswer(last);
+    expect(device.clipboard.text).toBe('');
+    device.share.result = 'unavailable';
+    await state.shareAnswer(last);
+    await until(() => device.clipboard.text === '上半下半');
+    expect(toastTexts()).toEqual(['内容已复制']);
   });
 });
 

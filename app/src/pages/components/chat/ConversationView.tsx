@@ -62,6 +62,7 @@ export function ConversationView({
   scroller,
   onScroll,
   onTap,
+  cancelRoom = false,
 }: {
   messages: readonly MessageItem[];
   /** An older page is on its way: a small indicator above the cards. */
@@ -74,6 +75,8 @@ export function ConversationView({
   onScroll(): void;
   /** A tap beside the cards' controls (it closes the keyboard). */
   onTap(): void;
+  /** The cancel button stands over the list's end: the cards keep room below for it. */
+  cancelRoom?: boolean;
 }) {
   const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
   // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of new cards
@@ -83,7 +86,7 @@ export function ConversationView({
       {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}
       <div
         ref={scroller.attach}
-        className="chat-page__list"
+        className={cancelRoom ? 'chat-page__list has-cancel' : 'chat-page__list'}
         data-testid="message-list"
         onScroll={() => {
           scroller.onScroll();
@@ -161,6 +164,7 @@ export function ConversationBody({
         scroller={scroller}
         onScroll={() => state._loadHistory()}
         onTap={() => field.current?.blur()}
+        cancelRoom={state.cancelVisible}
       />
       <InputBar
         text={state.inputText}
@@ -173,6 +177,7 @@ export function ConversationBody({
         coverResting={state.coverResting}
         cancelVisible={state.cancelVisible}
         onCancel={() => state.onCancelTap()}
+        onCoveredTap={() => state.onCoveredTap()}
       />
     </>
   );
