@@ -9,7 +9,7 @@ import {
   openSignedIn,
   releaseAnswer,
   releaseAnswerUntil,
-  screenshot,
+  screenshotBothSchemes,
   signInThroughService,
 } from './steps';
 
@@ -62,7 +62,7 @@ describe('the actions under an answer', () => {
     await page.getByTestId('home-shell').waitFor();
     const answer = await answeredPrompt(page);
     await expect(answer.getByTestId('answer-end').count()).resolves.toBe(0);
-    await screenshot(page, 'chat-answer-actions');
+    await screenshotBothSchemes(page, 'chat-answer-actions');
 
     const actions = answer.getByTestId('answer-actions');
     await actions.getByRole('button', { name: '复制' }).click();
@@ -135,7 +135,7 @@ describe('the actions under an answer', () => {
     const kept = await answer.locator('.chat-card__bubble').innerText();
     expect(kept).toContain('第1天');
     expect(kept).not.toContain(DEMO_NOTE);
-    await screenshot(page, 'chat-answer-stopped');
+    await screenshotBothSchemes(page, 'chat-answer-stopped');
   });
 
   it('says 回答中断 under an answer the service kept cut short, with 重新生成', async () => {
@@ -169,7 +169,7 @@ describe('the actions under an answer', () => {
     await page.getByTestId('conversation-row').first().click();
     const reopened = chat(page).getByTestId('answer-card').last();
     await reopened.getByTestId('answer-end').getByText('回答中断').waitFor();
-    await screenshot(page, 'chat-answer-cut');
+    await screenshotBothSchemes(page, 'chat-answer-cut');
     await reopened.getByRole('button', { name: '重新生成' }).click();
     await chat(page).getByTestId('answer-card').last().getByText(DEMO_NOTE, { exact: false }).waitFor();
     await expect(chat(page).getByTestId('question-card').getByText(PROMPT).count()).resolves.toBe(2);

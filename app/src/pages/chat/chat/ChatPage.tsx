@@ -105,7 +105,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       <ConversationBody
         state={state}
         look={look}
-        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
+        empty={<Blank kind={state.isConnected === false ? 'net' : 'chat'} />}
         scroller={scroller}
         field={field}
         onKeyDown={onKeyDown}

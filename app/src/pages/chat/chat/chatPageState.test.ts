@@ -141,9 +141,26 @@ describe('opening', () => {
     expect(state.messages).toHaveLength(20);
   });
 
-  it('sends the question of the home prompts at once, without history, and keeps the empty title', async () => {
+  it('sends the question of the home prompts at once, without history, titled as the service names it', async () => {
+    service.on('chat/context/pageList', () =>
+      ok({
+        list: [
+          { contextKey: 'K0', title: '别的' },
+          { contextKey: 'K1', title: '帮我规划' },
+        ],
+        total: 2,
+      }),
+    );
+    const gate = service.hold('chat/context/pageList');
     const { state, view } = open({ question: '帮我规划' });
     await until(() => state.answerState === 'streaming');
+    // The title is asked for once the service has the question, in the background.
+    await until(() => service.to('chat/context/pageList').length === 1);
+    frames.flush();
+    expect(GlobalLoading.isShowing).toBe(false);
+    expect(state.pageTitle).toBe('');
+    gate.open();
+    await until(() => state.pageTitle === '帮我规划');
     expect(state.messages.map((m) => [m.type, m.content])).toEqual([
       ['question', '帮我规划'],
       ['answer', ''],
@@ -158,7 +175,6 @@ describe('opening', () => {
     view.top = true;
     state._loadHistory();
     expect(service.paths()).not.toContain('chat/content/pageList');
-    expect(state.pageTitle).toBe('');
   });
 
   it('loads nothing when the device is offline, and answers every send with the offline toast', async () => {

@@ -1,9 +1,10 @@
-import { getChatContent, updateChat } from '../../../api/chat';
+import { getChatContent, getChatList, updateChat } from '../../../api/chat';
 import { debugLog } from '../../../platform/log';
 import { _initcsj } from '../../../utils/adPlacements';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { routeNamed } from '../../../utils/pageStack';
+import { replyList } from '../../../utils/replyList';
 import { LimitedText } from '../../../utils/textLimit';
 import { messageOr, Toast } from '../../../utils/toast';
 import type { AnswerStatus } from '../../components/chat/answerSession';
@@ -156,6 +157,29 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
         sessionToken: this.sessionToken ?? null,
       }),
     }));
+  }
+
+  /** A conversation begun here without a title gets the one the service gave it from the question. */
+  override questionTaken(): void {
+    if (this.pageTitle === '') void this.#loadTitle();
+  }
+
+  async #loadTitle(): Promise<void> {
+    let reply: ResponseEnvelope;
+    try {
+      reply = await getChatList(this, 1, '', { loading: false });
+    } catch {
+      return;
+    }
+    if (!this.mounted || reply.code !== '0') return;
+    // The conversation asked in just now is the newest: on the first page.
+    const row = replyList(reply).find((item) => item.contextKey === this.args.contextKey);
+    const title = typeof row?.title === 'string' ? row.title : '';
+    if (title !== '' && this.pageTitle === '') {
+      this.setState(() => {
+        this.pageTitle = title;
+      });
+    }
   }
 
   override onChunk(raw: string): void {

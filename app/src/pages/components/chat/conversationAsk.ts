@@ -12,6 +12,8 @@ export interface ConversationHost extends ScreenHandle {
   storeUser(data: unknown): void;
   /** The question has gone: empty the field that held it. */
   questionSent(question: string): void;
+  /** The service has taken the question (its answer begins). */
+  questionTaken(): void;
   /** Once a piece of the answer has arrived (after its texts and events). */
   onChunk(raw: string): void;
   /** The answer's text grew: redraw the growing card (at the answer session's pace, not every piece). */
@@ -71,7 +73,12 @@ export async function askInConversation(
       addGuide: (text) => void list.add({ type: 'answer', content: text }),
       lookAd: () => host._lookAd(),
     },
-    { onStreaming: () => list.taken(questionCard) },
+    {
+      onStreaming: () => {
+        list.taken(questionCard);
+        host.questionTaken();
+      },
+    },
   );
   if (outcome === null || !host.mounted) return;
   const shown = list.messages.some((item) => ofAnswer(item) && item.content !== '');

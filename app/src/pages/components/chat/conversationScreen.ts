@@ -208,6 +208,8 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     this.afterFrame(() => this._scrollToNewMessage());
   }
 
+  questionTaken(): void {}
+
   storeUser(data: unknown): void {
     if (!isRecord(data)) return;
     this.userInfo = data as JsonValue;
