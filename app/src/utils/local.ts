@@ -165,6 +165,7 @@ export class LocalCache {
     await Promise.all([
       LocalCache.removeString('sessionToken'),
       LocalCache.removeCachedObject('userInfo'),
+      LocalCache.removeCachedObject('statistics'),
       LocalCache.removeCachedObject('chatList'),
       LocalCache.removeString('contextKey'),
     ]);
