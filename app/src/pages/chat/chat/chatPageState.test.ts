@@ -189,6 +189,47 @@ describe('opening', () => {
   });
 });
 
+describe('without a network', () => {
+  it('shows the last page kept from an earlier visit, marked offline, asks nothing and sends nothing', async () => {
+    stored = history(4);
+    const online = open({ title: '旅行' });
+    await online.state.opening;
+    online.state.dispose();
+    service.sent.length = 0;
+
+    testDevice().network.connected = false;
+    const { state } = open({ title: '旅行' });
+    await state.opening;
+    expect(state.offline).toBe(true);
+    expect(contents(state)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(state.pageTitle).toBe('旅行');
+    state.setInputText('问题');
+    await state._sendMessage();
+    expect(service.sent).toEqual([]);
+    expect(toastTexts()).toEqual([OFFLINE_SEND_TEXT]);
+  });
+
+  it('keeps what a visit ended with: its questions and whole answers, a stopped one marked cut', async () => {
+    stored = history(2);
+    const { state, stream, sending } = await asked('新问题');
+    stream.push('data:上半\ndata:{"event":"express_ad"}\ndata:下半\n');
+    await until(() => state.messages.at(-1)!.content === '下半');
+    state.onCancelTap();
+    await sending;
+    await until(() => state.messages.at(-1)!.done === 'stopped');
+    state.dispose();
+    testDevice().network.connected = false;
+    const reopened = open();
+    await reopened.state.opening;
+    expect(reopened.state.messages.map((m) => [m.type, m.content, m.done])).toEqual([
+      ['question', 'm1', undefined],
+      ['answer', 'm2', 'ended'],
+      ['question', '新问题', undefined],
+      ['answer', '上半下半', 'cut'],
+    ]);
+  });
+});
+
 describe('older pages', () => {
   it('load at the top without the blocking layer, keep the reading position, and stop after a short one', async () => {
     stored = history(14);
