@@ -1,5 +1,6 @@
 import { useScreenState } from '../../components/useScreenState';
 import { GuidePageState, prompts } from './guidePageState';
+import '../components/chat/conversation.css';
 import './guide.css';
 
 /** The first home tab: the greeting, five questions to start a conversation with, and a field for one's own. */
@@ -39,14 +40,14 @@ export function GuidePage() {
         }}
       >
         <textarea
-          className="guide-page__field"
+          className="chat-page__field"
           rows={1}
           placeholder="向AI提问..."
           aria-label="向AI提问"
           value={state.inputText}
           onChange={(event) => state.setInputText(event.target.value)}
         />
-        <button type="submit" className="guide-page__send" aria-label="发送">
+        <button type="submit" className="chat-page__send" aria-label="发送">
           <img src="assets/image/send.png" width={32} height={32} alt="" />
         </button>
       </form>
