@@ -273,7 +273,8 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
       return;
     }
     const question = this.#questionOf(card);
-    if (question === undefined) return;
+    // An empty question (a role chat's opening) would send the field's text instead.
+    if (question === undefined || question === '') return;
     AuthInterceptor.checkLogin(this, () => void this._sendMessage({ msg: question }));
   }
 
