@@ -1,4 +1,6 @@
-import { Share } from '@capacitor/share';
+// The plugin comes with the first share: no first screen shares. The module, not the plugin, is what the
+// promise gives (a plugin answers every property, `then` included).
+const plugin = () => import('@capacitor/share');
 
 /** How a share ended: sent on, dismissed by the user, or no share sheet here (the caller falls back). */
 export type ShareResult = 'shared' | 'dismissed' | 'unavailable';
@@ -11,6 +13,7 @@ export interface ShareSheet {
 export class SystemShareSheet implements ShareSheet {
   async share(text: string): Promise<ShareResult> {
     try {
+      const { Share } = await plugin();
       if (!(await Share.canShare()).value) return 'unavailable';
       await Share.share({ text });
       return 'shared';
