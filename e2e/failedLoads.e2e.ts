@@ -85,7 +85,7 @@ const screens: Screen[] = [
       return page.locator('[data-route="ChatPage"]');
     },
     loaded: (area) => area.getByTestId('question-card').getByText('去杭州玩三天怎么安排'),
-    emptyText: '点击下方新会话按钮开始提问',
+    emptyText: '在下方输入问题，开始提问',
     shot: 'failed-chat-history',
   },
   {

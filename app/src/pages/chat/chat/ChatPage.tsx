@@ -14,6 +14,7 @@ import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
 import { ConversationBody } from '../../components/chat/ConversationView';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
+import { OfflineMark } from '../../components/chat/OfflineMark';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
 
@@ -103,6 +104,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       >
         {state.pageTitle}
       </NavBar>
+      {state.offline && <OfflineMark />}
       <ConversationBody
         state={state}
         look={look}
@@ -112,7 +114,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
           ) : state.list.history.state === 'failed' ? (
             <LoadFailed failure={state.list.history.failure} onRetry={() => state._retryHistory()} />
           ) : (
-            <Blank isChat />
+            <Blank kind="chat" />
           )
         }
         scroller={scroller}
