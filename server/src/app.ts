@@ -12,7 +12,14 @@ import type { TrustProxy } from './config';
 import { isUnavailable } from './db';
 import type { AppDeps, RouteModule, ServiceParts } from './deps';
 import { ApiError, Codes, fail } from './envelope';
-import { containsNul, NUL_REFUSAL, refuseClientError } from './refusals';
+import {
+  containsNul,
+  DEPTH_REFUSAL,
+  JSON_DEPTH_LIMIT,
+  NUL_REFUSAL,
+  nestsDeeperThan,
+  refuseClientError,
+} from './refusals';
 import { adRoutes } from './routes/ads';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
@@ -129,6 +136,9 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text, JSON_DEPTH_LIMIT)) {
+      return done(new ApiError(Codes.badInput, DEPTH_REFUSAL, 400), undefined);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

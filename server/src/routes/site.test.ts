@@ -296,6 +296,39 @@ describe('bad input and protection', () => {
     },
   );
 
+  it.each([
+    ['an array 30,000 deep', `${'['.repeat(30_000)}${']'.repeat(30_000)}`],
+    ['an object 10,000 deep', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`],
+    ['an array 33 deep inside a member', `{"content":"好","x":${'['.repeat(33)}${']'.repeat(33)}}`],
+  ])('refuses %s with a 400 envelope on every operation, logging nothing', async (_case, payload) => {
+    app = await testApp({ logLevel: 'warn' });
+    const token = await signIn(app);
+    const logged = vi.spyOn(app.log, 'error');
+    for (const path of ['issue/add', 'chat/context/add', 'chat/content/v2/hi', '/login/verifyCode']) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `${API}${path}`,
+        headers: { 'content-type': 'application/json', sessiontoken: token },
+        payload,
+      });
+      expect([reply.statusCode, reply.json()]).toEqual([
+        400,
+        { code: '400', msg: '请求内容嵌套过深', data: null },
+      ]);
+    }
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('takes brackets inside texts as text, and the nesting the client sends', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const content = `\\"${'['.repeat(100)}{{{\\`;
+    const reply = await call(app, 'POST', 'issue/add', token, { content, contact: '' });
+    expect(reply).toMatchObject({ status: 200, code: '0' });
+    const [saved] = await app.deps.db.query<{ content: string }>('SELECT content FROM feedback');
+    expect(saved?.content).toBe(content);
+  });
+
   describe('refusals of the HTTP parser', () => {
     /** Sends raw bytes and reads the whole answer: these requests cannot be made with inject. */
     async function raw(text: string) {
