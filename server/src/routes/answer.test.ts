@@ -244,6 +244,36 @@ describe('streamed answer', () => {
     expect(await balance(db, user.userId)).toBe(100 - 2 * COST);
   });
 
+  it('accepts a signature once whoever sends it, on any instance', async () => {
+    const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+    const other = await newApp();
+    try {
+      const signature = appSign(a.key, '同一个问题');
+      expect((await ask(a.token, a.key, '同一个问题', signature)).statusCode).toBe(200);
+      expect(envelope(await ask(b.token, b.key, '同一个问题', signature)).code).toBe('403');
+      expect(envelope(await ask(c.token, c.key, '同一个问题', signature, other)).code).toBe('403');
+      expect([await balance(db, b.userId), await balance(db, c.userId)]).toEqual([100, 100]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers one signed question sent 20 times at once exactly once, refusing the others as replays', async () => {
+    const user = await newUser();
+    const signature = appSign(user.key, '只答一次');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => ask(user.token, user.key, '只答一次', signature)),
+    );
+    const outcomes = replies.map((r) =>
+      String(r.headers['content-type']).includes('event-stream') ? 'answered' : envelope(r).code,
+    );
+    expect(outcomes.filter((o) => o === 'answered')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'answered')).toEqual(Array(19).fill('403'));
+    expect(await balance(db, user.userId)).toBe(100 - COST);
+    // Replays cost no check, so they do not hold back the user's next question.
+    expect((await ask(user.token, user.key, '下一个问题')).headers['content-type']).toMatch(/event-stream/);
+  });
+
   it('bounds the checks a user can cause: after a few refusals a minute, questions are refused unchecked', async () => {
     const [forger, other] = [await newUser(), await newUser()];
     const forged = Buffer.alloc(256, 7).toString('base64');
