@@ -3,7 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet from 'helmet';
 import { createAnswerPipeline } from './answers/pipeline';
 import { createSessions } from './auth/sessions';
@@ -74,6 +79,11 @@ function trustRule(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
+/** An OPTIONS request that is no CORS preflight, which the CORS plugin would answer in plain text. */
+const isBadPreflight = (request: FastifyRequest) =>
+  request.method === 'OPTIONS' &&
+  (!request.headers.origin || !request.headers['access-control-request-method']);
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   return (await buildService(options)).app;
 }
@@ -102,6 +112,16 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   const app = Fastify({
     logger: logLevel ? { level: logLevel, redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A body trickling in holds a descriptor: the whole request must arrive within this time. The answer
+    // stream is a reply, which this never bounds.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(config.requestTimeoutMs / 4))),
+      // Refused below in the envelope, rather than by Node in a shape of its own.
+      requireHostHeader: false,
+    },
     trustProxy: trustRule(config.trustProxy),
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -186,9 +206,24 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     }),
   );
+  app.server.maxConnections = config.maxConnections;
+  // Node itself would answer an unmet `Expect` with a bare 417.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(fail(Codes.expectationFailed, '请求有误'));
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    // The body the client holds back would otherwise be read as its next request.
+    response.end(body, () => response.socket?.destroy());
+  });
   app.addHook('onRequest', (request, reply, next) => {
     // In the address (path or query) a U+0000 can only come percent-encoded.
     if (request.url.includes('%00')) return next(new ApiError(Codes.badInput, NUL_REFUSAL, 400));
+    if (!request.headers.host || isBadPreflight(request)) {
+      return next(new ApiError(Codes.badInput, '请求有误', 400));
+    }
     reply.headers(securityHeaders);
     next();
   });

@@ -20,6 +20,7 @@ export const Codes = {
   tooLarge: '413',
   uriTooLong: '414',
   unsupported: '415',
+  expectationFailed: '417',
   tooMany: '429',
   headersTooLarge: '431',
   failed: '500',

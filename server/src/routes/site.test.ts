@@ -1,6 +1,6 @@
 import { createPublicKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -366,11 +366,47 @@ describe('bad input and protection', () => {
         400,
       ],
       ['a request line that is not HTTP', 'HELLO WORLD\r\n\r\n', 400],
+      ['a request without Host', 'GET /qa/ai/app/config HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+      [
+        'an expectation the service does not meet',
+        'POST /qa/ai/issue/add HTTP/1.1\r\nHost: x\r\nExpect: later\r\nContent-Length: 2\r\n\r\n',
+        417,
+      ],
+      [
+        'an OPTIONS request that is no preflight',
+        'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        400,
+      ],
+      [
+        'a body that stops coming',
+        'POST /qa/ai/issue/add HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"con',
+        408,
+      ],
     ])('answers %s in the envelope', async (_case, text, status) => {
-      app = await testApp();
+      app = await testApp({ config: testConfig({ requestTimeoutMs: 300 }) });
       const reply = await raw(text);
       expect(reply).toEqual({ status, body: { code: String(status), msg: expect.any(String), data: null } });
     });
+  });
+
+  it('holds no more connections than allowed, and takes new ones once others have gone', async () => {
+    app = await testApp({ config: testConfig({ maxConnections: 2 }) });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const open = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket)).on('error', reject);
+      });
+    const held = [await open(), await open()];
+    const count = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(count).toBe(2);
+    const refused = await open();
+    await new Promise((resolve) => refused.once('close', resolve));
+    held[0]!.destroy();
+    await expect.poll(count).toBe(1);
+    const reply = await fetch(`http://127.0.0.1:${port}/qa/ai/app/config`);
+    expect(((await reply.json()) as { code: string }).code).toBe('0');
+    held[1]!.destroy();
   });
 
   it('answers an unknown path and an unexpected failure with an envelope and no trace', async () => {
