@@ -131,6 +131,7 @@ Object.assign(process.env, {
   PORT: '0',
   DATA_DIR: dataDir,
   SMS_PROVIDER: 'console',
+  SMS_OUTBOX: '1',
   // Each piece its own write, and no advertising or guide events in the measured stream.
   ANSWER_GAP_MS: '0',
   EVENT_FEED_AD_EVERY: '0',

@@ -59,6 +59,8 @@ export async function startService(env: NodeJS.ProcessEnv = {}): Promise<Running
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'console',
+    // Tests read the codes from the development outbox.
+    SMS_OUTBOX: '1',
     // Answers stream quickly, so flows do not wait on a reading pace.
     DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
     // Every test signs in from 127.0.0.1: the per-address daily cap would end a long suite.

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { answerEngineFor } from './answers';
 import { buildApp } from './app';
-import { consoleSmsWarning, smsFromConfig } from './auth/sms';
+import { smsFromConfig, smsWarnings } from './auth/sms';
 import { loadConfig } from './config';
 import { migrate, openDb } from './db';
 import { ensureKeys } from './keys';
@@ -51,9 +51,8 @@ process.stdout.write(
     `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
     `  answers:  ${engine.name}`,
-    `  sms:      ${sms.name}${sms.name === 'console' ? ' (codes printed here and at /dev/sms/latest?phone=)' : ''}`,
+    `  sms:      ${sms.name}${sms.name === 'console' ? ` (codes printed here${config.smsOutbox ? ' and at /dev/sms/latest?phone=' : ''})` : ''}`,
     '',
   ].join('\n'),
 );
-const warning = consoleSmsWarning(config);
-if (warning) process.stderr.write(`${warning}\n`);
+for (const warning of smsWarnings(config)) process.stderr.write(`${warning}\n`);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleSms, consoleSmsWarning } from '../auth/sms';
+import { consoleSms, smsWarnings } from '../auth/sms';
 import { ROLES } from '../catalogue/roles';
 import type { TEMPLATES } from '../catalogue/templates';
 import { API, call, signIn, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
@@ -460,9 +460,20 @@ describe('bad input and protection', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('https://app.example');
   });
 
-  it('has the development outbox only with the console provider', async () => {
+  it('has the development outbox only when asked for, with the console provider', async () => {
     app = await testApp({ sms: { name: 'webhook', send: async () => undefined } });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).statusCode).toBe(404);
+    await app.close();
+    // What `npm start` runs: codes only in the terminal, even for this machine behind a bare local proxy.
+    app = await testApp({ config: testConfig({ smsOutbox: false }), sms: consoleSms(() => undefined) });
+    const sent = await call(app, 'POST', '/common/verifyCode/send', null, {
+      account: '13800138000',
+      accountTypeEnum: 'PHONE',
+      sendVerifyCodeSceneEnum: 'LOGIN',
+    });
+    expect(sent.code).toBe('0');
+    const hidden = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress: '127.0.0.1' });
+    expect(hidden.json()).toEqual({ code: '404', msg: '接口不存在', data: null });
     await app.close();
     app = await testApp({ sms: consoleSms(() => undefined) });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).json().msg).toBe('短信不存在');
@@ -486,12 +497,18 @@ describe('bad input and protection', () => {
   );
 
   it.each([
-    ['console', '127.0.0.1', false],
-    ['console', '0.0.0.0', true],
-    ['console', '192.168.1.20', true],
-    ['webhook', '0.0.0.0', false],
-  ] as const)('warns at start-up of the %s provider on %s: %s', (provider, host, warned) => {
-    const config = testConfig({ smsProvider: provider, host });
-    expect(consoleSmsWarning(config) !== null).toBe(warned);
-  });
+    ['console', '127.0.0.1', false, []],
+    ['console', '0.0.0.0', false, ['HOST=0.0.0.0']],
+    ['console', '192.168.1.20', true, ['HOST=192.168.1.20', 'SMS_OUTBOX=1']],
+    ['console', '127.0.0.1', true, ['SMS_OUTBOX=1']],
+    ['webhook', '0.0.0.0', true, []],
+  ] as const)(
+    'warns at start-up of the %s provider on %s, outbox %s: %j',
+    (provider, host, smsOutbox, named) => {
+      const warnings = smsWarnings(testConfig({ smsProvider: provider, host, smsOutbox }));
+      expect(warnings.map((warning, i) => warning.includes(named[i] ?? '\u0000'))).toEqual(
+        named.map(() => true),
+      );
+    },
+  );
 });
