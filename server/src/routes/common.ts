@@ -46,7 +46,6 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
         throw new ApiError(Codes.badInput, '上传内容不完整，请重新选择图片', 400);
       }
       const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
-      if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
       return ok(absolute(deps.config, request, path), '上传成功');
     });
   });
