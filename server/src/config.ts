@@ -129,6 +129,12 @@ function eventPolicy(env: NodeJS.ProcessEnv): EventPolicyConfig {
   };
 }
 
+/** `http://host:port` for a listening or local address; the wildcard addresses name this machine. */
+export function httpOrigin(host: string, port: number): string {
+  const named = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.replace(/^::ffff:(?=\d)/, '');
+  return `http://${named.includes(':') ? `[${named}]` : named}:${port}`;
+}
+
 /** The soft limit of open files of this process, where the system says (Linux). */
 function openFilesLimit(): number | undefined {
   try {

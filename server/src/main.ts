@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { answerEngineFor } from './answers';
 import { buildApp } from './app';
 import { smsFromConfig, smsWarnings } from './auth/sms';
-import { loadConfig } from './config';
+import { httpOrigin, loadConfig } from './config';
 import { migrate, openDb } from './db';
 import { ensureKeys } from './keys';
 
@@ -43,12 +43,11 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 // The port bound, which PORT=0 leaves to the system.
 const { port } = app.server.address() as AddressInfo;
 process.stdout.write(
   [
-    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
+    `墨问AI service listening on ${httpOrigin(config.host, port)}/`,
     `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
     `  answers:  ${engine.name}`,
     `  sms:      ${sms.name}${sms.name === 'console' ? ` (codes printed here${config.smsOutbox ? ' and at /dev/sms/latest?phone=' : ''})` : ''}`,

@@ -147,7 +147,7 @@ describe('catalogues', () => {
     expect([first.data.list.length, second.data.list.length, first.data.total]).toEqual([10, 2, 12]);
     for (const role of [...first.data.list, ...second.data.list]) {
       expect(Object.keys(role).sort()).toEqual(['img', 'label', 'roleDesc', 'type']);
-      expect(role.img).toMatch(/^http:\/\/localhost:80\/mall-v2\/aiApp\//);
+      expect(role.img).toMatch(/^http:\/\/127\.0\.0\.1:8060\/mall-v2\/aiApp\//);
     }
     expect(new Set(ROLES.map((role) => role.type)).size).toBe(12);
   });
