@@ -4,12 +4,19 @@ import { buildApp } from './app';
 import { smsFromConfig, smsWarnings } from './auth/sms';
 import { httpOrigin, loadConfig } from './config';
 import { migrate, openDb } from './db';
-import { ensureKeys } from './keys';
+import { agreeOnKeys, ensureKeys } from './keys';
 
 const config = loadConfig();
 const keys = await ensureKeys(config);
 const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
 await migrate(db);
+try {
+  await agreeOnKeys(db, keys, new Date());
+} catch (error) {
+  process.stderr.write(`refusing to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  await db.close();
+  process.exit(1);
+}
 const engine = answerEngineFor(config);
 const sms = smsFromConfig(config);
 const app = await buildApp({
