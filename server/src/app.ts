@@ -16,7 +16,8 @@ import { createSignatureService } from './auth/signature';
 import type { TrustProxy } from './config';
 import { isUnavailable } from './db';
 import type { AppDeps, RouteModule, ServiceParts } from './deps';
-import { ApiError, Codes, fail } from './envelope';
+import { ApiError, BUSY, Codes, fail } from './envelope';
+import { createMetrics } from './metrics';
 import {
   containsNul,
   DEPTH_REFUSAL,
@@ -32,6 +33,7 @@ import { commonRoutes } from './routes/common';
 import { configRoutes } from './routes/config';
 import { createRoutes } from './routes/create';
 import { devRoutes } from './routes/dev';
+import { HEALTH_PATH, healthRoutes } from './routes/health';
 import { integralRoutes } from './routes/integral';
 import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
@@ -52,10 +54,10 @@ const ROUTE_MODULES: RouteModule[] = [
   siteRoutes,
   answerRoutes,
   adRoutes,
+  healthRoutes,
 ];
 
 export const API_PREFIX = '/qa/ai/';
-const BUSY = '服务繁忙，请稍后再试';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions extends Omit<ServiceParts, 'now'> {
@@ -126,16 +128,20 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: refuseClientError,
+    // Refused below in the envelope while the service stops, rather than in the framework's shape.
+    return503OnClosing: false,
     // A bad escape in the address, refused before routing.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).status(400).send(fail(Codes.badInput, '请求地址有误'));
     },
   });
   const sessions = createSessions(db, now);
+  const metrics = createMetrics(db);
   const deps: AppDeps = {
     ...parts,
     now,
     sessions,
+    metrics,
     signatures: createSignatureService(db, parts.keys, now),
     answers: createAnswerPipeline({
       db,
@@ -144,6 +150,7 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
       now,
       log: app.log,
       pointsChanged: sessions.forgetUser,
+      metrics,
     }),
   };
   app.addHook('onReady', () => deps.answers.start());
@@ -224,7 +231,21 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
     if (!request.headers.host || isBadPreflight(request)) {
       return next(new ApiError(Codes.badInput, '请求有误', 400));
     }
+    // A stopping instance takes no new work: the balancer sends it to another (the process stays up).
+    if (deps.answers.stopping && request.url !== HEALTH_PATH) {
+      reply.header('connection', 'close');
+      return next(new ApiError(Codes.unavailable, BUSY, 503));
+    }
     reply.headers(securityHeaders);
+    next();
+  });
+  app.addHook('onResponse', (request, reply, next) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     next();
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });

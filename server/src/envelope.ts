@@ -48,5 +48,8 @@ export function fail(code: Code, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
+/** A failure of the service's own, or of its database: nothing the user did. */
+export const BUSY = '服务繁忙，请稍后再试';
+
 export const notFound = (what = '内容') => new ApiError(Codes.notFound, `${what}不存在`);
 export const badInput = (msg: string) => new ApiError(Codes.badInput, msg);

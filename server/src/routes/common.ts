@@ -23,7 +23,13 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      await sendLoginCode(deps.db, deps.sms, deps.config, request.body.account, request.ip, deps.now());
+      try {
+        await sendLoginCode(deps.db, deps.sms, deps.config, request.body.account, request.ip, deps.now());
+      } catch (error) {
+        if (error instanceof ApiError && error.code === Codes.tooMany) deps.metrics.smsRefused();
+        throw error;
+      }
+      deps.metrics.smsSent();
       return ok(null, '验证码已发送');
     },
   );
