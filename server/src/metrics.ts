@@ -26,7 +26,7 @@ export function createMetrics(db: Db): ServiceMetrics {
   });
   const durations = new Histogram({
     name: 'mowen_http_request_duration_seconds',
-    help: 'Time from a request to its reply (the head of an answer stream), by route pattern',
+    help: 'Time from a request to the end of its reply (the whole stream of an answer), by route pattern',
     labelNames: ['route', 'method'],
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers,
