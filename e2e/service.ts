@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { freePort } from '../scripts/cluster';
 import type { AnswerEngine } from '../server/src/answers';
 import { createDemoEngine } from '../server/src/answers/demo';
 import { buildApp } from '../server/src/app';
@@ -13,17 +13,6 @@ import { migrate, openDb } from '../server/src/db';
 import { ensureKeys } from '../server/src/keys';
 
 const root = join(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -113,7 +102,8 @@ export async function startOwnService(
   engine: AnswerEngine = createDemoEngine({ chunkChars: 8, delayMs: 10 }),
 ): Promise<OwnService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mowen-own-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), ...overrides };
+  // Tests read the codes from the development outbox.
+  const config = { ...loadConfig({ DATA_DIR: dataDir, SMS_OUTBOX: '1' }), ...overrides };
   const db = await openDb({ url: undefined, dir: dataDir });
   await migrate(db);
   const app = await buildApp({

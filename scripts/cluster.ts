@@ -47,7 +47,8 @@ export interface ClusterOptions {
   print?: (line: string) => void;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing on loopback listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
