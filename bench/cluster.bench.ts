@@ -89,6 +89,7 @@ async function measure(size: number) {
     const reads: LoadResult[] = [];
     for (let i = 0; i < ROUNDS; i++) reads.push(await autocannon({ ...read, duration: ROUND_SECONDS }));
     const readFailures = reads.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
+    const failureKinds = reads.map((r) => `${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
 
     const publicKey = forge.pki.publicKeyFromPem(
       await (await fetch(`${cluster.url}/assets/pem/public.pem`)).text(),
@@ -119,7 +120,7 @@ async function measure(size: number) {
       lastOpen = performance.now();
       ends.push(
         reply.text().then((text) => {
-          if (text.includes('离线示例引擎生成')) complete++;
+          if (text.replace(/data:|\n/g, '').includes('离线示例引擎生成')) complete++;
         }),
       );
     };
@@ -136,6 +137,7 @@ async function measure(size: number) {
       reads: median(reads.map((r) => r.requests.average)),
       p99: median(reads.map((r) => r.latency.p99)),
       readFailures,
+      failureKinds,
       opened,
       opensPerSecond: opened / openSeconds,
       complete,
@@ -159,7 +161,7 @@ console.log('| instances | getLoginUser req/s (ratio) | p99 ms | streams opened/
 console.log('|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.size} | ${r.reads.toFixed(0)} (${(r.reads / one!.reads).toFixed(2)}) | ${r.p99} | ${r.opensPerSecond.toFixed(0)} (${(r.opensPerSecond / one!.opensPerSecond).toFixed(2)}) | ${r.complete}/${STREAMS}${r.readFailures ? `, ${r.readFailures} failed reads` : ''} |`,
+    `| ${r.size} | ${r.reads.toFixed(0)} (${(r.reads / one!.reads).toFixed(2)}) | ${r.p99} | ${r.opensPerSecond.toFixed(0)} (${(r.opensPerSecond / one!.opensPerSecond).toFixed(2)}) | ${r.complete}/${STREAMS}${r.readFailures ? `, failed reads per round: ${r.failureKinds.join('; ')}` : ''} |`,
   );
 }
 const broken = results.filter((r) => r.complete !== STREAMS || r.readFailures > 0);
