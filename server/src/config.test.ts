@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, loadConfig } from './config';
+import { defaultMaxConnections, HOUSE_AD_IDS, loadConfig } from './config';
 
 describe('configuration', () => {
   it('reads the event policy overrides and refuses nonsense', () => {
@@ -33,5 +33,27 @@ describe('configuration', () => {
     [100, 75],
   ])('with %s descriptors holds at most %s connections, leaving the rest to the process', (files, most) => {
     expect(defaultMaxConnections(files)).toBe(most);
+  });
+
+  it.each([
+    ['nothing set: the house ids', {}, HOUSE_AD_IDS],
+    [
+      'an id set: that one taken, the others the house ones',
+      { AD_FEED_ID: ' 900000002 ' },
+      { ...HOUSE_AD_IDS, feedPlacementId: '900000002' },
+    ],
+    [
+      'the house defaults off: only what is set',
+      { AD_HOUSE_DEFAULTS: '0', AD_POINTS_APP_ID: '5001122' },
+      {
+        answerPagesAppId: '',
+        pointsCentreAppId: '5001122',
+        interstitialPlacementId: '',
+        feedPlacementId: '',
+        rewardVideoPlacementId: '',
+      },
+    ],
+  ])('advertising ids, %s', (_case, env, ids) => {
+    expect(loadConfig(env).ads).toEqual(ids);
   });
 });
