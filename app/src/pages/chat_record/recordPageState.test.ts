@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type FakeReply, fakeService, ok } from '../../test/fakeService';
+import { deferred, type FakeReply, fakeService, ok, toastTexts } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
 import type { LoadFailure } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
@@ -91,14 +91,14 @@ describe('RecordPageState paging', () => {
     expect(state.pageNum).toBe(2);
   });
 
-  it.each<[string, (body: unknown) => FakeReply, LoadFailure]>([
-    ['no connection', () => new TypeError('Failed to fetch'), 'offline'],
-    ['a list that is not an array', () => ok({ list: 'x', total: 3 }), 'service'],
-    ['a refusal', () => ({ code: '503', msg: '服务繁忙，请稍后再试' }), 'service'],
-    ['a gateway page', () => new Response('<html>502</html>', { status: 502 }), 'service'],
+  it.each<[string, (body: unknown) => FakeReply, LoadFailure, string]>([
+    ['no connection', () => new TypeError('Failed to fetch'), 'offline', '请求数据失败，请重试'],
+    ['a list that is not an array', () => ok({ list: 'x', total: 3 }), 'service', '请求数据失败，请重试'],
+    ['a refusal', () => ({ code: '503', msg: '服务繁忙，请稍后再试' }), 'service', '服务繁忙，请稍后再试'],
+    ['a gateway page', () => new Response('<html>502</html>', { status: 502 }), 'service', '请求数据失败，请重试'],
   ])(
-    'a first request that fails (%s) leaves the list failed, not empty; a retry loads it',
-    async (_case, reply, failure) => {
+    'a first request that fails (%s) leaves the list failed, not empty, and says so; a retry loads it',
+    async (_case, reply, failure, toast) => {
       const service = fakeService({ 'chat/context/pageList': reply });
       const state = await started();
       expect([state.conversations, state.isLoading, state.load]).toEqual([
@@ -106,6 +106,7 @@ describe('RecordPageState paging', () => {
         false,
         { state: 'failed', failure },
       ]);
+      expect(toastTexts()).toContain(toast);
       service.on('chat/context/pageList', pageOf(3));
       await state._initData();
       expect([state.conversations.length, state.load.state]).toEqual([3, 'loaded']);

@@ -149,8 +149,8 @@ export class RecordPageState extends ScreenState {
     const pageNum = isLoad ? this.pageNum : 1;
     const failedWith = (failure: LoadFailure) => {
       if (request !== this.#request || !this.mounted) return;
-      // A first page that failed says so in place of the list.
-      if (isLoad) Toast.makeText(this, LOAD_FAILED_TEXT).show();
+      // A first page that failed also says so in place of the list.
+      Toast.makeText(this, LOAD_FAILED_TEXT).show();
       this.#settle(isLoad, failure);
     };
     let reply: Awaited<ReturnType<typeof getChatList>>;
