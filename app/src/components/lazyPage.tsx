@@ -1,7 +1,8 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { debugLog } from '../platform/log';
 import { navigator } from '../utils/pageStack';
+import { NavBar } from './NavBar';
 import './lazyPage.css';
 
 export const CHUNK_FAILED_TEXT = '页面加载失败，请检查网络后重试';

@@ -42,7 +42,7 @@ export function InputBar({
           onKeyDown={onKeyDown}
           onFocus={onFocus}
         />
-        <button type="button" className="chat-page__send" aria-label="发送" onClick={onSend}>
+        <button type="button" className="chat-page__send hit-area" aria-label="发送" onClick={onSend}>
           <img src="assets/image/send.png" width={32} height={32} alt="" />
         </button>
         {covered && (

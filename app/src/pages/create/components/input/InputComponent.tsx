@@ -13,7 +13,7 @@ export function InputComponent(props: FieldProps) {
           value={text}
           {...handlers}
         />
-        <button type="button" className="form-field__clear" onClick={clear}>
+        <button type="button" className="form-field__clear hit-area" onClick={clear}>
           清空
         </button>
       </div>

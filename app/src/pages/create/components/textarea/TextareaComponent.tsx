@@ -14,7 +14,7 @@ export function TextareaComponent(props: FieldProps) {
           value={text}
           {...handlers}
         />
-        <button type="button" className="form-field__clear is-corner" onClick={clear}>
+        <button type="button" className="form-field__clear hit-area is-corner" onClick={clear}>
           清空
         </button>
       </div>
