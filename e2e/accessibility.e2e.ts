@@ -178,8 +178,9 @@ describe('every screen reads well to assistive technology', () => {
     await scan(out, 'login', found);
     const login = route(out, 'LoginPage');
     await login.getByRole('textbox').fill(freshPhone());
-    // Faded, it still answers: it names what is missing.
-    await login.getByRole('button', { name: '获取验证码' }).click();
+    // Faded (aria-disabled, which Playwright will not click of itself), it still answers a tap: it names
+    // what is missing.
+    await login.getByRole('button', { name: '获取验证码' }).click({ force: true });
     await out
       .getByRole('status')
       .filter({ hasText: '请先阅读并勾选同意《用户协议》和《隐私协议》' })
