@@ -1,7 +1,8 @@
 import { SafeArea } from 'antd-mobile';
 // The look of antd-mobile's tab bar, whose markup the bar below draws.
 import 'antd-mobile/es/components/tab-bar/tab-bar.css';
-import { type ComponentType, lazy, Suspense } from 'react';
+import type { ComponentType } from 'react';
+import { lazyPage } from '../../components/lazyPage';
 import { NavBar } from '../../components/NavBar';
 import { TabPlaceholder } from '../../components/TabPlaceholder';
 import { useScreenState } from '../../components/useScreenState';
@@ -22,12 +23,7 @@ const modules = import.meta.glob<PageModule>([
 function tabPage(path: string, name: string): ComponentType | null {
   const load = modules[path];
   if (!load) return null;
-  return lazy(async () => {
-    const module = await load();
-    const page = module[name] ?? module.default;
-    if (!page) throw new Error(`${path} exports no ${name}`);
-    return { default: page };
-  });
+  return lazyPage(load, (module) => module[name] ?? module.default, { inTab: true });
 }
 
 const TAB_PAGES: readonly (ComponentType | null)[] = [
@@ -57,10 +53,8 @@ export function HomePage() {
         </NavBar>
       )}
       <div className="home-shell__body">
-        <Suspense fallback={false}>
-          {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
-          <TabBody key={state.pageKey} index={state.selectedTab} />
-        </Suspense>
+        {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
+        <TabBody key={state.pageKey} index={state.selectedTab} />
       </div>
       {/* antd-mobile's tab bar drawn with its class names, its items as buttons: named, and reached by keys. */}
       <nav className="adm-tab-bar home-shell__tabs" aria-label="主菜单">
