@@ -143,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     llmApiKey: text(env, 'LLM_API_KEY'),
     llmModel: text(env, 'LLM_MODEL') ?? 'gpt-4o-mini',
     demoPaceMs: int(env, 'DEMO_PACE_MS', 150),
-    answerGapMs: int(env, 'ANSWER_GAP_MS', 40),
+    answerGapMs: int(env, 'ANSWER_GAP_MS', 100),
     answerSaveMs: int(env, 'ANSWER_SAVE_MS', 2000, 10),
     events: eventPolicy(env),
     clientSignToken: token,

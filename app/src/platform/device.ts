@@ -1,4 +1,4 @@
-import { HouseAdSdk } from './ads/houseAdSdk';
+import { LazyAdSdk } from './ads/lazyAdSdk';
 import type { AdSdk } from './ads/types';
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
@@ -42,7 +42,13 @@ function capacitorDevice(): Device {
     imagePicker: new CameraImagePicker(),
     // The ad service lives with the app's service; read when a load starts, after config.json is in.
     // Landing pages open as every other link: the system browser on a phone.
-    ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl, openLink: (url) => void links.open(url) }),
+    ads: new LazyAdSdk(async () => {
+      const { HouseAdSdk } = await import('./ads/houseAdSdk');
+      return new HouseAdSdk({
+        serviceBase: () => appConfig.baseUrl,
+        openLink: (url) => void links.open(url),
+      });
+    }),
     links,
   };
 }
