@@ -379,14 +379,28 @@ describe('with less motion asked for', () => {
       const token = await signInThroughService(browser.baseUrl(), freshPhone());
       const page = await browser.newPage();
       await page.emulateMedia({ reducedMotion: motion });
+      // Every animation a page of the stack starts, however short and however busy the machine.
+      await page.addInitScript(() => {
+        const started: string[] = [];
+        Object.assign(window, { slides: started });
+        document.addEventListener('animationstart', (event) => {
+          if ((event.target as Element).classList.contains('page-stack__page'))
+            started.push(event.animationName);
+        });
+      });
       await holdAnswerStreams(page);
       await openSignedIn(page, browser.baseUrl(), token);
+      const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides.slice());
       await page.getByText(PROMPT).click();
       const chat = route(page, 'ChatPage');
       await chat.waitFor();
-      // The page that came in: it slides while motion is welcome, and stands in place at once otherwise.
-      const sliding = await chat.evaluate((element) => element.getAnimations().length);
-      expect(sliding > 0).toBe(!still);
+      // The page that came in slides while motion is welcome, and stands in place at once otherwise.
+      if (still) {
+        await framesDrawn(page);
+        expect(await slides()).toEqual([]);
+      } else {
+        await expect.poll(slides).toContain('page-from-right');
+      }
       const cover = chat.getByTestId('input-cover');
       await cover.locator('svg').waitFor();
       if (still) {
