@@ -359,10 +359,10 @@ describe('by the keyboard', () => {
 });
 
 describe('with less motion asked for', () => {
-  /** The markup the cover's animation draws now, two frames later and so on, until `frames` have passed. */
+  /** The markup the waiting animation draws now, two frames later and so on, until `frames` have passed. */
   async function drawings(page: Page, frames: number): Promise<string[]> {
     const seen: string[] = [];
-    const cover = route(page, 'ChatPage').getByTestId('input-cover');
+    const cover = route(page, 'ChatPage').locator('.chat-page__wait');
     for (let frame = 0; frame < frames; frame += 2) {
       seen.push(await cover.innerHTML());
       await framesDrawn(page);
@@ -401,8 +401,7 @@ describe('with less motion asked for', () => {
       } else {
         await expect.poll(slides).toContain('page-from-right');
       }
-      const cover = chat.getByTestId('input-cover');
-      await cover.locator('svg').waitFor();
+      await chat.locator('.chat-page__wait svg').waitFor();
       if (still) {
         // Thirty frames (half a second) is many of the animation's own frames: a playing one changes.
         expect(new Set(await drawings(page, 30)).size).toBe(1);

@@ -53,8 +53,12 @@ export interface RunningService {
 export async function startService(env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'mowen-e2e-'));
+  // Advertising settings of the shell are not inherited: the tests see the deployment's defaults.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('AD_')),
+  );
   const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,

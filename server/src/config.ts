@@ -88,6 +88,31 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 
 const flag = (env: NodeJS.ProcessEnv, name: string) => env[name] === '1' || env[name] === 'true';
 
+/**
+ * Ids the house network serves under, so that a deployment started with nothing set shows its own
+ * advertisements everywhere; `AD_HOUSE_DEFAULTS=0` leaves the unset ones empty (no advertisements).
+ */
+export const HOUSE_AD_IDS = {
+  answerPagesAppId: 'house-answers',
+  pointsCentreAppId: 'house-points',
+  interstitialPlacementId: 'house-interstitial',
+  feedPlacementId: 'house-feed',
+  rewardVideoPlacementId: 'house-reward-video',
+} as const;
+
+function adIds(env: NodeJS.ProcessEnv): ServiceConfig['ads'] {
+  const off = env.AD_HOUSE_DEFAULTS === '0' || env.AD_HOUSE_DEFAULTS === 'false';
+  const id = (name: string, key: keyof typeof HOUSE_AD_IDS) =>
+    text(env, name) ?? (off ? '' : HOUSE_AD_IDS[key]);
+  return {
+    answerPagesAppId: id('AD_ANSWER_APP_ID', 'answerPagesAppId'),
+    pointsCentreAppId: id('AD_POINTS_APP_ID', 'pointsCentreAppId'),
+    interstitialPlacementId: id('AD_INTERSTITIAL_ID', 'interstitialPlacementId'),
+    feedPlacementId: id('AD_FEED_ID', 'feedPlacementId'),
+    rewardVideoPlacementId: id('AD_REWARD_VIDEO_ID', 'rewardVideoPlacementId'),
+  };
+}
+
 const isAddressOrRange = (item: string) => {
   const [address = '', bits, ...rest] = item.split('/');
   if (rest.length > 0 || !isIP(address)) return false;
@@ -166,13 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     clientDir: join(serverRoot, '..', 'app', 'dist'),
     staticDir: join(serverRoot, 'static'),
-    ads: {
-      answerPagesAppId: text(env, 'AD_ANSWER_APP_ID') ?? '',
-      pointsCentreAppId: text(env, 'AD_POINTS_APP_ID') ?? '',
-      interstitialPlacementId: text(env, 'AD_INTERSTITIAL_ID') ?? '',
-      feedPlacementId: text(env, 'AD_FEED_ID') ?? '',
-      rewardVideoPlacementId: text(env, 'AD_REWARD_VIDEO_ID') ?? '',
-    },
+    ads: adIds(env),
     houseAds: {
       failLoads: flag(env, 'AD_HOUSE_FAIL'),
       videoSeconds: int(env, 'AD_HOUSE_VIDEO_SECONDS', 15, 1),
