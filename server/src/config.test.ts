@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOUSE_AD_IDS, loadConfig } from './config';
+import { defaultMaxConnections, HOUSE_AD_IDS, loadConfig } from './config';
 
 describe('configuration', () => {
   it('reads the event policy overrides and refuses nonsense', () => {
@@ -25,6 +25,14 @@ describe('configuration', () => {
 
   it.each(['true', 'yes', '10.0.0.0/33', 'proxy.local'])('refuses TRUST_PROXY=%s', (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    [1024, 768],
+    [20_000, 18_976],
+    [100, 75],
+  ])('with %s descriptors holds at most %s connections, leaving the rest to the process', (files, most) => {
+    expect(defaultMaxConnections(files)).toBe(most);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_EVENT_POLICY, type EventPolicyConfig } from './answers/events';
@@ -67,6 +68,14 @@ export interface ServiceConfig {
   houseAds: { failLoads: boolean; videoSeconds: number };
   /** Log every request (session and sign headers redacted), not only failures. */
   logRequests: boolean;
+  /** The longest a client may take to send a whole request, head and body. */
+  requestTimeoutMs: number;
+  /** Connections held at once; further ones are closed as they come, so the process keeps descriptors free. */
+  maxConnections: number;
+  /** Serve the console provider's last codes at `/dev/sms/latest` (development and tests only). */
+  smsOutbox: boolean;
+  /** Bearer token that `/metrics` asks for; no metrics are served without one. */
+  metricsToken: string | undefined;
 }
 
 export type TrustProxy = false | number | string[];
@@ -145,6 +154,28 @@ function eventPolicy(env: NodeJS.ProcessEnv): EventPolicyConfig {
   };
 }
 
+/** `http://host:port` for a listening or local address; the wildcard addresses name this machine. */
+export function httpOrigin(host: string, port: number): string {
+  const named = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.replace(/^::ffff:(?=\d)/, '');
+  return `http://${named.includes(':') ? `[${named}]` : named}:${port}`;
+}
+
+/** The soft limit of open files of this process, where the system says (Linux). */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room for every connection the descriptors allow, less what the database, files and workers need. */
+export function defaultMaxConnections(openFiles = openFilesLimit()): number {
+  if (openFiles === undefined) return 4096;
+  return Math.max(64, openFiles - Math.min(1024, Math.floor(openFiles / 4)));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const sms = text(env, 'SMS_PROVIDER') ?? 'console';
   if (sms !== 'console' && sms !== 'webhook') throw new Error('SMS_PROVIDER must be "console" or "webhook"');
@@ -197,5 +228,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       videoSeconds: int(env, 'AD_HOUSE_VIDEO_SECONDS', 15, 1),
     },
     logRequests: flag(env, 'LOG_REQUESTS'),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    smsOutbox: flag(env, 'SMS_OUTBOX'),
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
 }
