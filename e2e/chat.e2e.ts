@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './harness';
+import { goOffline, useBrowser } from './harness';
 import { callService, freshPhone, openSignedIn, screenshot, signInThroughService } from './steps';
 
 const browser = useBrowser();
@@ -236,7 +236,7 @@ describe('the chat screen', () => {
     // The device goes offline between the new conversation and the opening of its chat.
     await page.route('**/qa/ai/chat/context/add', async (route) => {
       const response = await route.fetch();
-      await page.context().setOffline(true);
+      await goOffline(page);
       await route.fulfill({ response });
     });
     await page.getByText(PROMPT).click();

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { chromiumPath } from './harness';
 import { startService } from './service';
 
 /** Ad ids of the test deployment: the house network takes any, and refuses empty ones. */
@@ -29,7 +31,20 @@ async function buildFixture(name: string): Promise<string> {
   return outDir;
 }
 
+/** Says which browser the run drives, since its version decides some behaviours under test. */
+async function printBrowser(): Promise<void> {
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  console.log(`browser: Chromium ${browser.version()} (${executablePath})`);
+  await browser.close();
+}
+
 export default async function setup(project: TestProject) {
+  await printBrowser();
   const houseAdsPage = await buildFixture('house-ads');
   // House reward videos last 3 s here, so that a flow watching one to its end stays short.
   const service = await startService({ ...TEST_AD_IDS, AD_HOUSE_VIDEO_SECONDS: '3' });

@@ -2,10 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Disposable,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROME_PATH ${configured} does not exist`);
@@ -19,6 +26,52 @@ function chromiumPath(): string {
     }
   }
   throw new Error('No Chromium found: put chromium on PATH or set CHROME_PATH');
+}
+
+const network = new WeakMap<Page, { session: CDPSession; offlineScript: Disposable | null }>();
+
+/**
+ * Takes the device off the network for this page: its requests, and the workers' of its context, fail as
+ * they would offline, and the page's `navigator.onLine` and `offline` event follow, also in documents it
+ * opens later. The context's switch alone leaves `navigator.onLine` true in some Chromium versions (a page
+ * served by a worker in 150); the page's own switch is lost when a navigation changes its renderer and
+ * does not reach the worker's requests; so the page's later documents are told by a script of their own.
+ */
+export async function goOffline(page: Page): Promise<void> {
+  await setNetwork(page, true);
+}
+
+/** Puts the device back on the network (see `goOffline`). */
+export async function goOnline(page: Page): Promise<void> {
+  await setNetwork(page, false);
+}
+
+async function setNetwork(page: Page, offline: boolean): Promise<void> {
+  await page.context().setOffline(offline);
+  let state = network.get(page);
+  if (!state) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Network.enable');
+    state = { session, offlineScript: null };
+    network.set(page, state);
+  }
+  const { session } = state;
+  await session.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  if (offline && state.offlineScript === null) {
+    state.offlineScript = await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }),
+    );
+  } else if (!offline && state.offlineScript !== null) {
+    await state.offlineScript.dispose();
+    state.offlineScript = null;
+    // The document opened offline reads the browser's flag again, which the switch above set online.
+    await page.evaluate(() => Reflect.deleteProperty(navigator, 'onLine'));
+  }
 }
 
 export const PHONE = { width: 375, height: 812 };

@@ -96,6 +96,25 @@ async function chooseAvatar(page: Page, file: { name: string; mimeType: string; 
 }
 
 describe('the personal centre', () => {
+  it('shows a retry in the tab when its code cannot be fetched, and opens the tab once the code comes', async () => {
+    const token = await signInThroughService(browser.baseUrl(), freshPhone());
+    const { newPage } = await browser.newContext({ expectedErrors: /ERR_INTERNET_DISCONNECTED/ });
+    const page = await newPage();
+    await openSignedIn(page, browser.baseUrl(), token);
+    let offline = true;
+    await page.route(/\/assets\/PersonalPage-[^/]+\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.locator('.adm-tab-bar-item').nth(3).click();
+    const failed = page.getByTestId('home-shell').getByRole('alert');
+    await failed.getByText('页面加载失败，请检查网络后重试').waitFor();
+    // The shell stays around it: the tab bar still leads elsewhere.
+    await expect(page.locator('.adm-tab-bar-item').count()).resolves.toBe(4);
+    offline = false;
+    await failed.getByRole('button', { name: '重试' }).click();
+    await personal(page).waitFor();
+  });
+
   it('signed out shows "未登录" and "暂无"; the points bar and "意见反馈" open the login screen', async () => {
     const page = await browser.newPage();
     await openSignedOut(page, browser.baseUrl());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AnswerEngine } from '../server/src/answers';
-import { useBrowser } from './harness';
+import { goOffline, useBrowser } from './harness';
 import { type OwnService, startOwnService } from './service';
 import { freshPhone, openSignedIn, openSignedOut, screenshot, signInThroughService } from './steps';
 
@@ -70,7 +70,7 @@ describe('the installable web app', () => {
     const base = browser.baseUrl();
     const token = await signInThroughService(base, freshPhone());
     // Offline, the home shell's start-up requests to the service fail: that is the state under test.
-    const { context, newPage } = await browser.newContext({
+    const { newPage } = await browser.newContext({
       serviceWorkers: 'allow',
       expectedErrors: /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/,
     });
@@ -90,8 +90,8 @@ describe('the installable web app', () => {
     expect(await second.evaluate(async (url) => (await fetch(url)).status, picture)).toBe(200);
     await second.close();
 
-    await context.setOffline(true);
     const offline = await newPage();
+    await goOffline(offline);
     await openSignedIn(offline, base, token);
     expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
     await offline.getByText('如何在一个月内成为百万富翁？').waitFor();

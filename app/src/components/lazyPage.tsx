@@ -1,34 +1,20 @@
 import { Button, NavBar } from 'antd-mobile';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
-import { debugLog } from '../platform/log';
 import { navigator } from '../utils/pageStack';
+import { ScreenCode } from './screenCode';
 import './lazyPage.css';
 
 export const CHUNK_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
-/** A screen's code, fetched once it is first needed; a failed fetch is forgotten so that a retry fetches anew. */
-class ScreenCode<P> {
-  loaded: ComponentType<P> | undefined;
-  #pending: Promise<ComponentType<P>> | undefined;
-
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
-
-  fetch(): Promise<ComponentType<P>> {
-    this.#pending ??= this.load().then(
-      (component) => {
-        this.loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        this.#pending = undefined;
-        throw error;
-      },
-    );
-    return this.#pending;
-  }
-}
-
-function LazyScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+function LazyScreen<M, P extends object>({
+  code,
+  props,
+  inTab,
+}: {
+  code: ScreenCode<M, ComponentType<P>>;
+  props: P;
+  inTab: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [, setLoaded] = useState(false);
@@ -38,10 +24,7 @@ function LazyScreen<P extends object>({ code, props }: { code: ScreenCode<P>; pr
     let live = true;
     code.fetch().then(
       () => live && setLoaded(true),
-      (error: unknown) => {
-        debugLog(`screen code not loaded: ${error instanceof Error ? error.message : String(error)}`);
-        if (live) setFailed(true);
-      },
+      () => live && setFailed(true),
     );
     return () => {
       live = false;
@@ -54,7 +37,8 @@ function LazyScreen<P extends object>({ code, props }: { code: ScreenCode<P>; pr
   if (!failed) return null;
   return (
     <div className="lazy-page-failed">
-      <NavBar onBack={() => navigator.pop()} />
+      {/* A home tab has the shell's own title and tab bar around it. */}
+      {inTab ? null : <NavBar onBack={() => navigator.pop()} />}
       <div className="lazy-page-failed__body" role="alert">
         <p>{CHUNK_FAILED_TEXT}</p>
         <Button
@@ -73,12 +57,16 @@ function LazyScreen<P extends object>({ code, props }: { code: ScreenCode<P>; pr
 }
 
 /**
- * A screen whose code is fetched when it is first opened. A failed fetch (offline, or a chunk gone after a
- * redeploy) shows a retry instead of blanking the app, and the retry fetches the code again.
+ * A screen whose code is fetched when it is first opened: `load` imports its module, `pick` takes the screen
+ * from it. A failed fetch (offline, or a chunk gone after a redeploy) shows a retry instead of blanking the
+ * app, and the retry fetches the code again for real. `inTab`: drawn inside the home shell, with no bar.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+export function lazyPage<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P> | undefined,
+  options: { inTab?: boolean } = {},
 ): (props: P) => ReactElement {
-  const code = new ScreenCode(load);
-  return (props) => <LazyScreen code={code} props={props} />;
+  const code = new ScreenCode(load, pick);
+  const inTab = options.inTab ?? false;
+  return (props) => <LazyScreen code={code} props={props} inTab={inTab} />;
 }

@@ -1,5 +1,6 @@
 import { NavBar, TabBar } from 'antd-mobile';
-import { type ComponentType, lazy, Suspense } from 'react';
+import type { ComponentType } from 'react';
+import { lazyPage } from '../../components/lazyPage';
 import { TabPlaceholder } from '../../components/TabPlaceholder';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
@@ -19,12 +20,7 @@ const modules = import.meta.glob<PageModule>([
 function tabPage(path: string, name: string): ComponentType | null {
   const load = modules[path];
   if (!load) return null;
-  return lazy(async () => {
-    const module = await load();
-    const page = module[name] ?? module.default;
-    if (!page) throw new Error(`${path} exports no ${name}`);
-    return { default: page };
-  });
+  return lazyPage(load, (module) => module[name] ?? module.default, { inTab: true });
 }
 
 const TAB_PAGES: readonly (ComponentType | null)[] = [
@@ -54,10 +50,8 @@ export function HomePage() {
         </NavBar>
       )}
       <div className="home-shell__body">
-        <Suspense fallback={null}>
-          {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
-          <TabBody key={state.pageKey} index={state.selectedTab} />
-        </Suspense>
+        {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
+        <TabBody key={state.pageKey} index={state.selectedTab} />
       </div>
       <TabBar
         className="home-shell__tabs"

@@ -13,11 +13,18 @@ declare module '../../utils/pageStack' {
   }
 }
 
-const AgreementPage = lazyPage(() =>
-  import('../personal/agreement/AgreementPage').then((m) => m.AgreementPage),
+const AgreementPage = lazyPage(
+  () => import('../personal/agreement/AgreementPage'),
+  (m) => m.AgreementPage,
 );
-const PrivacyPage = lazyPage(() => import('../personal/privacy/PrivacyPage').then((m) => m.PrivacyPage));
-const RulePage = lazyPage(() => import('../personal/rule/RulePage').then((m) => m.RulePage));
+const PrivacyPage = lazyPage(
+  () => import('../personal/privacy/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const RulePage = lazyPage(
+  () => import('../personal/rule/RulePage'),
+  (m) => m.RulePage,
+);
 
 /** Makes the shell, the guidance and the documents openable by name. */
 export function registerShellPages(): void {

@@ -8,8 +8,14 @@ declare module '../../utils/pageStack' {
   }
 }
 
-const LoginPage = lazyPage(() => import('./LoginPage').then((m) => m.LoginPage));
-const CodePage = lazyPage(() => import('./CodePage').then((m) => m.CodePage));
+const LoginPage = lazyPage(
+  () => import('./LoginPage'),
+  (m) => m.LoginPage,
+);
+const CodePage = lazyPage(
+  () => import('./CodePage'),
+  (m) => m.CodePage,
+);
 
 /** The login screens, loaded when first opened: the login gate opens "LoginPage" by name. */
 export function registerLoginPages(): void {

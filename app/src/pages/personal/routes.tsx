@@ -17,13 +17,34 @@ declare module '../../utils/pageStack' {
   }
 }
 
-const InfoPage = lazyPage(() => import('./info/InfoPage').then((m) => m.InfoPage));
-const IntegralPage = lazyPage(() => import('./integral/IntegralPage').then((m) => m.IntegralPage));
-const RecordPage = lazyPage(() => import('./record/RecordPage').then((m) => m.RecordPage));
-const SettingPage = lazyPage(() => import('./setting/SettingPage').then((m) => m.SettingPage));
-const ConfigPage = lazyPage(() => import('./config/ConfigPage').then((m) => m.ConfigPage));
-const FeedbackPage = lazyPage(() => import('./feedback/FeedbackPage').then((m) => m.FeedbackPage));
-const AboutusPage = lazyPage(() => import('./aboutus/AboutusPage').then((m) => m.AboutusPage));
+const InfoPage = lazyPage(
+  () => import('./info/InfoPage'),
+  (m) => m.InfoPage,
+);
+const IntegralPage = lazyPage(
+  () => import('./integral/IntegralPage'),
+  (m) => m.IntegralPage,
+);
+const RecordPage = lazyPage(
+  () => import('./record/RecordPage'),
+  (m) => m.RecordPage,
+);
+const SettingPage = lazyPage(
+  () => import('./setting/SettingPage'),
+  (m) => m.SettingPage,
+);
+const ConfigPage = lazyPage(
+  () => import('./config/ConfigPage'),
+  (m) => m.ConfigPage,
+);
+const FeedbackPage = lazyPage(
+  () => import('./feedback/FeedbackPage'),
+  (m) => m.FeedbackPage,
+);
+const AboutusPage = lazyPage(
+  () => import('./aboutus/AboutusPage'),
+  (m) => m.AboutusPage,
+);
 
 /** The pages of the personal tab, each loaded when first opened. */
 export function registerPersonalPages(): void {

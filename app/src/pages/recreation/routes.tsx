@@ -10,10 +10,14 @@ declare module '../../utils/pageStack' {
   }
 }
 
-const RecreationChatPage = lazyPage(() =>
-  import('./recreation_chat/RecreationChatPage').then((m) => m.RecreationChatPage),
+const RecreationChatPage = lazyPage(
+  () => import('./recreation_chat/RecreationChatPage'),
+  (m) => m.RecreationChatPage,
 );
-const CreateAiPage = lazyPage(() => import('../create/create_ai/CreateAiPage').then((m) => m.CreateAiPage));
+const CreateAiPage = lazyPage(
+  () => import('../create/create_ai/CreateAiPage'),
+  (m) => m.CreateAiPage,
+);
 
 /** The screens the entertainment tab opens, each loaded when first opened. */
 export function registerRecreationPages(): void {

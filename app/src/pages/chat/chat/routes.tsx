@@ -8,7 +8,10 @@ declare module '../../../utils/pageStack' {
   }
 }
 
-const ChatPage = lazyPage(() => import('./ChatPage').then((m) => m.default));
+const ChatPage = lazyPage(
+  () => import('./ChatPage'),
+  (m) => m.default,
+);
 
 /** The chat screen, loaded when first opened: the list and the home prompts open "ChatPage" by name. */
 export function registerChatPage(): void {

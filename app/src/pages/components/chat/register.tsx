@@ -10,9 +10,18 @@ declare module '../../../utils/pageStack' {
   }
 }
 
-const ChatEditPage = lazyPage(() => import('./chat_edit/ChatEditPage').then((m) => m.default));
-const ChatDelPage = lazyPage(() => import('./chat_del/ChatDelPage').then((m) => m.default));
-const ChatDelMsgPage = lazyPage(() => import('./chat_del_msg/ChatDelMsgPage').then((m) => m.default));
+const ChatEditPage = lazyPage(
+  () => import('./chat_edit/ChatEditPage'),
+  (m) => m.default,
+);
+const ChatDelPage = lazyPage(
+  () => import('./chat_del/ChatDelPage'),
+  (m) => m.default,
+);
+const ChatDelMsgPage = lazyPage(
+  () => import('./chat_del_msg/ChatDelMsgPage'),
+  (m) => m.default,
+);
 
 /** The conversation dialogs, opened by name (`navigator.push(routeNamed('ChatDelPage', args))`). */
 export function registerChatDialogs(): void {
