@@ -127,6 +127,8 @@ export default defineConfig({
     precompress(),
   ],
   base: './',
+  // The code colour worker loads each grammar on demand: its chunks need module workers.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

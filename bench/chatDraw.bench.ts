@@ -1,10 +1,12 @@
-// Drawing of a streamed answer in the chat screen and in the role chat: the reference service (started here
-// on a fresh embedded database, with an engine that streams a given 20,000-character text as 1,000 pieces at
-// 50 a second) feeds the built client in Chromium at 375 x 812, driven with touch taps as on a phone;
-// main-thread task time per chunk comes from CDP's TaskDuration, sampled every 100 chunks, long tasks from a
-// `longtask` observer, and the updates of the answer on screen from a mutation observer. The chat gets plain
-// text in runs A to D and Markdown (headings, lists, tables, code) in runs E to H; the role chat gets plain
-// text in runs I to L. Run `npm run build` first.
+// Drawing of a streamed answer in the chat screen, the role chat and a template's page: the reference service
+// (started here on a fresh embedded database, with an engine that streams a given 20,000-character text as
+// 1,000 pieces at 50 a second, written at the service's own pace) feeds the built client in Chromium at
+// 375 x 812, driven with touch taps as on a phone; main-thread task time per piece comes from CDP's
+// TaskDuration, sampled every 100 pieces, long tasks from a `longtask` observer (each placed at the send,
+// in the stream or at the end), and the updates of the answer on screen from a mutation observer. The chat
+// gets plain text in runs A to D and Markdown (headings, lists, tables, code) in runs E to H; the role chat
+// gets plain text in runs I to L; the travel template's page gets plain text in M and N, Markdown in O and P.
+// Run `npm run build` first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import type { AnswerEngine } from '../server/src/answers';
 import { buildApp } from '../server/src/app';
 import { smsFromConfig } from '../server/src/auth/sms';
 import { ROLES } from '../server/src/catalogue/roles';
+import { TEMPLATES } from '../server/src/catalogue/templates';
 import { findConversation, saveAnswer, saveQuestion } from '../server/src/chat/store';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb } from '../server/src/db';
@@ -101,7 +104,20 @@ function markdownText(): string {
 /** Called with each piece's number just before it is handed to the service's writer. */
 let onPiece: (index: number) => void = () => {};
 
+const travel = TEMPLATES.find((template) => template.type === 'create_lxgl')!;
+/** The question of the travel template's form with `destination` and each choice's first option. */
+const travelQuestion = (destination: string) =>
+  travel.config.reduce(
+    (question, field) =>
+      question.replace(field.fieldName, field.el === 'radio' ? field.children[0]! : destination),
+    travel.prompt,
+  );
+// The template page's destination for each text.
+const DESTINATIONS = { [PLAIN_QUESTION]: '北京', [MARKDOWN_QUESTION]: '北京（Markdown）' } as const;
+
 const texts: Record<string, string> = { [PLAIN_QUESTION]: plainText(), [MARKDOWN_QUESTION]: markdownText() };
+texts[travelQuestion(DESTINATIONS[PLAIN_QUESTION])] = texts[PLAIN_QUESTION]!;
+texts[travelQuestion(DESTINATIONS[MARKDOWN_QUESTION])] = texts[MARKDOWN_QUESTION]!;
 const engine: AnswerEngine = {
   name: 'bench',
   async *answer(request, signal) {
@@ -131,14 +147,15 @@ Object.assign(process.env, {
   PORT: '0',
   DATA_DIR: dataDir,
   SMS_PROVIDER: 'console',
-  // Each piece its own write, and no advertising or guide events in the measured stream.
-  ANSWER_GAP_MS: '0',
+  SMS_OUTBOX: '1',
+  // No advertising or guide events in the measured stream; its writes at the service's default pace.
   EVENT_FEED_AD_EVERY: '0',
   EVENT_INTERSTITIAL_EVERY: '0',
   EVENT_GOOD_COMMENT_AFTER: '0',
   EVENT_LOW_BALANCE: '0',
 });
 delete process.env.DATABASE_URL;
+delete process.env.ANSWER_GAP_MS;
 const config = loadConfig();
 const db = await openDb({ url: undefined, dir: config.dataDir });
 await migrate(db);
@@ -203,40 +220,80 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
+type Place = 'send' | 'stream' | 'end';
+
 interface RunResult {
   label: string;
   perChunkMs: number[];
-  /** Long tasks: how long each took, and when it began, in ms after the tap on send. */
-  longTasks: { ms: number; at: number }[];
+  /**
+   * Long tasks: how long each took, when it began (ms after the tap on send), and where: before the first
+   * piece, while the pieces came, or after the last.
+   */
+  longTasks: { ms: number; at: number; place: Place }[];
   /** Times (ms) at which the answer on screen changed while it streamed. */
   updates: number[];
 }
 
 type Role = (typeof ROLES)[number];
+/** The screen the answer streams into: the chat, a character's chat, or the travel template's page. */
+type Screen = { kind: 'chat' } | { kind: 'role'; role: Role } | { kind: 'template' };
 
-/** Opens the screen that the answer streams into: the chat of the conversation, or the character's chat. */
-async function openScreen(page: Page, label: string, role: Role | undefined) {
+/** What a run taps and reads on its screen. */
+interface ScreenParts {
+  route: string;
+  /** The element that scrolls the answer, whose changes are the updates on screen. */
+  list: string;
+  send: string;
+  cancel: string;
+  /** The answer's text. */
+  answer: string;
+}
+
+const CONVERSATION_PARTS = {
+  list: '[data-testid="message-list"]',
+  send: '发送',
+  cancel: '取消问询',
+  answer: '.chat-card__bubble.is-answer',
+};
+
+/** Opens the screen that the answer streams into. */
+async function openScreen(page: Page, label: string, screen: Screen): Promise<ScreenParts> {
   // Taps, as a finger gives them: a mouse would leave a hover hit test running every frame.
-  if (role === undefined) {
+  if (screen.kind === 'chat') {
     await page.getByText('会话', { exact: true }).tap();
     await page.getByText(`${label} 第1个问题`).first().tap();
-    return { chat: page.locator('[data-route="ChatPage"]'), route: 'ChatPage' };
+    return { route: 'ChatPage', ...CONVERSATION_PARTS };
   }
   await page.getByText('娱乐', { exact: true }).tap();
+  if (screen.kind === 'template') {
+    await page.getByTestId('template-card').filter({ hasText: travel.label }).tap();
+    // The page's code may still be on its way.
+    await page.locator('[data-route="CreateAiPage"] .create-ai__scroll').waitFor();
+    return {
+      route: 'CreateAiPage',
+      list: '.create-ai__scroll',
+      send: '开始生成',
+      cancel: '取消创作',
+      answer: '[data-testid="create-result-text"]',
+    };
+  }
   await page.getByRole('tab', { name: '角色对话' }).tap();
-  await page.getByTestId('role-card').filter({ hasText: role.label }).tap();
-  return { chat: page.locator('[data-route="RecreationChatPage"]'), route: 'RecreationChatPage' };
+  await page.getByTestId('role-card').filter({ hasText: screen.role.label }).tap();
+  return { route: 'RecreationChatPage', ...CONVERSATION_PARTS };
 }
 
 async function run(
   label: string,
   messages: number,
   throttle: number,
-  question: string,
-  role?: Role,
+  question: keyof typeof DESTINATIONS,
+  screen: Screen,
 ): Promise<RunResult> {
   const text = texts[question]!;
-  const key = await seeded(label, messages, text, role?.type);
+  const key =
+    screen.kind === 'template'
+      ? null
+      : await seeded(label, messages, text, screen.kind === 'role' ? screen.role.type : undefined);
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -250,11 +307,13 @@ async function run(
     localStorage.setItem('CapacitorStorage.contextKey', JSON.stringify(contextKey));
   }, key);
   await openSignedIn(page, baseUrl, token);
-  const { chat, route } = await openScreen(page, label, role);
+  const parts = await openScreen(page, label, screen);
+  const { route } = parts;
+  const chat = page.locator(`[data-route="${route}"]`);
   const cards = chat.locator('.chat-card');
-  await cards.first().waitFor();
+  if (screen.kind !== 'template') await cards.first().waitFor();
   // The role chat's conversation begins with the greeting.
-  const seededCards = messages + (role === undefined ? 0 : 1);
+  const seededCards = screen.kind === 'template' ? 0 : messages + (screen.kind === 'role' ? 1 : 0);
   // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
   // come, as a finger would.
   // The count is read once a round: a card arriving between two readings must not be waited for again.
@@ -271,34 +330,43 @@ async function run(
       { polling: 100 },
     );
   }
-  await chat.getByTestId('message-list').evaluate((list) => {
-    list.scrollTop = 0;
-  });
-  await page.evaluate((route) => {
-    const found: [number, number][] = [];
-    const updates: number[] = [];
-    Object.assign(window, { longTasks: found, updates });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) found.push([entry.duration, entry.startTime]);
-    }).observe({ type: 'longtask' });
-    const list = document.querySelector(`[data-route="${route}"] [data-testid="message-list"]`)!;
-    new MutationObserver(() => updates.push(performance.now())).observe(list, {
-      subtree: true,
-      childList: true,
-      characterData: true,
+  if (screen.kind !== 'template') {
+    await chat.getByTestId('message-list').evaluate((list) => {
+      list.scrollTop = 0;
     });
-  }, route);
+  }
+  await page.evaluate(
+    ([route, listSelector]) => {
+      const found: [number, number][] = [];
+      const updates: number[] = [];
+      Object.assign(window, { longTasks: found, updates });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) found.push([entry.duration, entry.startTime]);
+      }).observe({ type: 'longtask' });
+      const list = document.querySelector(`[data-route="${route}"] ${listSelector}`)!;
+      new MutationObserver(() => updates.push(performance.now())).observe(list, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    [route, parts.list] as const,
+  );
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const samples: Promise<number>[] = [];
+  const now = () => page.evaluate(() => performance.now());
+  // The page's clock when the first piece went out: long tasks before it belong to the send.
+  let firstPieceAt: Promise<number> = Promise.resolve(Number.NaN);
   let streamed: () => void = () => {};
   const ended = new Promise<void>((resolve) => {
     streamed = resolve;
   });
   onPiece = (index) => {
     if (index % SAMPLE_EVERY === 0) samples.push(taskSeconds(cdp));
+    if (index === 0) firstPieceAt = now();
     if (index === CHUNKS) streamed();
   };
   if (traceFile !== undefined)
@@ -310,25 +378,34 @@ async function run(
         'disabled-by-default-v8.cpu_profiler',
       ],
     });
-  await chat.getByPlaceholder('向AI提问...').fill(question);
-  const sentAt = await page.evaluate(() => performance.now());
-  await chat.getByRole('button', { name: '发送' }).tap();
-  await chat.getByText('取消问询').waitFor();
+  if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
+  else await chat.getByPlaceholder('向AI提问...').fill(question);
+  const sentAt = await now();
+  await chat.getByRole('button', { name: parts.send }).tap();
+  await chat.getByText(parts.cancel).waitFor();
   // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
   await ended;
+  const lastPieceAt = await now();
   onPiece = () => {};
-  await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
+  if (screen.kind === 'template')
+    await chat.getByRole('button', { name: parts.send }).waitFor({ timeout: 120_000 });
+  else await chat.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 120_000 });
   // The trace takes in the answer's end too.
   if (traceFile !== undefined) await browser.stopTracing();
   const values = await Promise.all(samples);
-  const bubble = chat.locator('.chat-card__bubble.is-answer').last();
+  const bubble = chat.locator(parts.answer).last();
   // The text in the card, also of paragraphs scrolled out of view (which innerText leaves out).
   const shown = (await bubble.textContent()) ?? '';
   const { found, updates } = await page.evaluate(() => {
     const { longTasks, updates } = window as unknown as { longTasks: [number, number][]; updates: number[] };
     return { found: longTasks, updates };
   });
-  const longTasks = found.map(([ms, at]) => ({ ms, at: at - sentAt }));
+  const streamFrom = await firstPieceAt;
+  const longTasks = found.map(([ms, at]) => ({
+    ms,
+    at: at - sentAt,
+    place: (at < streamFrom ? 'send' : at < lastPieceAt ? 'stream' : 'end') as Place,
+  }));
   const drawn = { tables: await bubble.locator('table').count(), code: await bubble.locator('pre').count() };
   await context.close();
   if (errors.length > 0) throw new Error(`${label}: page errors: ${errors.join('; ')}`);
@@ -355,22 +432,30 @@ async function run(
 const results: RunResult[] = [];
 try {
   // The role chat's runs each take a character of their own, so that its history is the run's alone.
-  for (const [label, messages, throttle, question, role] of [
-    ['A', 10, 1, PLAIN_QUESTION, undefined],
-    ['B', 500, 1, PLAIN_QUESTION, undefined],
-    ['C', 10, 4, PLAIN_QUESTION, undefined],
-    ['D', 500, 4, PLAIN_QUESTION, undefined],
-    ['E', 10, 1, MARKDOWN_QUESTION, undefined],
-    ['F', 500, 1, MARKDOWN_QUESTION, undefined],
-    ['G', 10, 4, MARKDOWN_QUESTION, undefined],
-    ['H', 500, 4, MARKDOWN_QUESTION, undefined],
-    ['I', 10, 1, PLAIN_QUESTION, ROLES[0]],
-    ['J', 500, 1, PLAIN_QUESTION, ROLES[1]],
-    ['K', 10, 4, PLAIN_QUESTION, ROLES[2]],
-    ['L', 500, 4, PLAIN_QUESTION, ROLES[3]],
+  const chat: Screen = { kind: 'chat' };
+  const role = (index: number): Screen => ({ kind: 'role', role: ROLES[index]! });
+  const template: Screen = { kind: 'template' };
+  // The template page draws one answer and no history: its runs have no message count.
+  for (const [label, messages, throttle, question, screen] of [
+    ['A', 10, 1, PLAIN_QUESTION, chat],
+    ['B', 500, 1, PLAIN_QUESTION, chat],
+    ['C', 10, 4, PLAIN_QUESTION, chat],
+    ['D', 500, 4, PLAIN_QUESTION, chat],
+    ['E', 10, 1, MARKDOWN_QUESTION, chat],
+    ['F', 500, 1, MARKDOWN_QUESTION, chat],
+    ['G', 10, 4, MARKDOWN_QUESTION, chat],
+    ['H', 500, 4, MARKDOWN_QUESTION, chat],
+    ['I', 10, 1, PLAIN_QUESTION, role(0)],
+    ['J', 500, 1, PLAIN_QUESTION, role(1)],
+    ['K', 10, 4, PLAIN_QUESTION, role(2)],
+    ['L', 500, 4, PLAIN_QUESTION, role(3)],
+    ['M', 0, 1, PLAIN_QUESTION, template],
+    ['N', 0, 4, PLAIN_QUESTION, template],
+    ['O', 0, 1, MARKDOWN_QUESTION, template],
+    ['P', 0, 4, MARKDOWN_QUESTION, template],
   ] as const) {
     if (only !== undefined && !only.includes(label)) continue;
-    const result = await run(label, messages, throttle, question, role);
+    const result = await run(label, messages, throttle, question, screen);
     results.push(result);
     const mean = result.perChunkMs.reduce((a, b) => a + b, 0) / result.perChunkMs.length;
     const ratio = result.perChunkMs.at(-1)! / result.perChunkMs[0]!;
@@ -380,13 +465,23 @@ try {
     const [from, to] = [first + (last - first) / 10, last - (last - first) / 10];
     const middle = result.updates.filter((at) => at >= from && at <= to);
     const gaps = middle.slice(1).map((at, i) => at - middle[i]!);
-    const kind = `${role === undefined ? 'chat' : 'role chat'}, ${question === PLAIN_QUESTION ? 'plain' : 'Markdown'}`;
+    const kind = `${{ chat: 'chat', role: 'role chat', template: 'template page' }[screen.kind]}, ${question === PLAIN_QUESTION ? 'plain' : 'Markdown'}`;
+    const history = screen.kind === 'template' ? '' : `, ${messages} messages`;
+    const longest = (place: Place) =>
+      Math.max(0, ...result.longTasks.filter((task) => task.place === place).map(({ ms }) => ms));
+    const places = (['send', 'stream', 'end'] as const)
+      .map(
+        (place) =>
+          `${place} ${result.longTasks.filter((task) => task.place === place).length} (longest ${longest(place).toFixed(0)} ms)`,
+      )
+      .join(', ');
     print(
       [
-        `${label}: ${kind}, ${messages} messages, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per chunk`,
+        `${label}: ${kind}${history}, CPU x${throttle}: ${mean.toFixed(3)} ms of main-thread tasks per piece`,
         `  per tenth: ${result.perChunkMs.map((ms) => ms.toFixed(2)).join(' ')}`,
         `  last tenth / first tenth: ${ratio.toFixed(2)}`,
-        `  long tasks: ${result.longTasks.length}${result.longTasks.map(({ ms, at }) => ` ${ms.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`).join(',')}`,
+        `  long tasks: ${result.longTasks.length}${result.longTasks.map(({ ms, at, place }) => ` ${ms.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s (${place})`).join(',')}`,
+        `  long tasks by place: ${places}`,
         `  updates on screen: ${((middle.length * 1000) / (to - from)).toFixed(1)} a second, longest gap ${Math.max(0, ...gaps).toFixed(0)} ms`,
       ].join('\n'),
     );

@@ -1,4 +1,5 @@
 import { type AnswerEventConfig, readAnswerStream } from '../utils/answerStream';
+import { whileAnswerRuns } from '../utils/answersRunning';
 import { HttpClient, headerText, type ResponseEnvelope } from '../utils/httpClient';
 import { LocalCache } from '../utils/local';
 import type { ScreenHandle } from '../utils/screen';
@@ -107,13 +108,6 @@ async function run(
   }
 }
 
-let running = 0;
-
-/** An answer is on its way somewhere in the app: nothing may reload the page under it. */
-export function answerRunning(): boolean {
-  return running > 0;
-}
-
 /**
  * Asks one question: signs it, sends the streamed request and reads the answer, telling `listener` as text
  * and events arrive. A refusal goes through the service client's reply handling (its toast, a dropped
@@ -130,12 +124,8 @@ export function ask(page: ScreenHandle, request: AskRequest, listener: AnswerLis
     onEvent: (name, config) => live(() => listener.onEvent?.(name, config)),
     onChunk: (raw) => live(() => listener.onChunk?.(raw)),
   };
-  running += 1;
-  const outcome = run(page, request, guarded, controller.signal).finally(() => {
-    running -= 1;
-  });
   return {
-    outcome,
+    outcome: whileAnswerRuns(run(page, request, guarded, controller.signal)),
     cancel: () => controller.abort(),
   };
 }

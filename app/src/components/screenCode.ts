@@ -1,5 +1,5 @@
-import { answerRunning } from '../api/ask';
 import { debugLog } from '../platform/log';
+import { answerRunning } from '../utils/answersRunning';
 
 /** How a retry reaches the code again; the browser's own in the app, fakes in the tests. */
 export interface CodeFetcher {

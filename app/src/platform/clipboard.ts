@@ -1,4 +1,6 @@
-import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+// The plugin comes with the first copy or paste: no first screen uses the clipboard. The module, not the
+// plugin, is what the promise gives: a plugin answers every property, `then` included.
+const plugin = () => import('@capacitor/clipboard');
 
 export interface Clipboard {
   write(text: string): Promise<void>;
@@ -6,12 +8,12 @@ export interface Clipboard {
 }
 
 export class SystemClipboard implements Clipboard {
-  write(text: string): Promise<void> {
-    return CapacitorClipboard.write({ string: text });
+  async write(text: string): Promise<void> {
+    return (await plugin()).Clipboard.write({ string: text });
   }
 
   async read(): Promise<string> {
-    return (await CapacitorClipboard.read()).value;
+    return (await (await plugin()).Clipboard.read()).value;
   }
 }
 

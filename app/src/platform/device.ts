@@ -1,4 +1,4 @@
-import { HouseAdSdk } from './ads/houseAdSdk';
+import { LazyAdSdk } from './ads/lazyAdSdk';
 import type { AdSdk } from './ads/types';
 import { type AppInfo, CapacitorAppInfo } from './appInfo';
 import { type Clipboard, SystemClipboard } from './clipboard';
@@ -10,6 +10,7 @@ import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
 import { CapacitorNetworkStatus, type NetworkStatus } from './network';
 import { hasKeychain } from './platformName';
 import { KeychainSecureStore, PlainSecureStore, type SecureStore } from './secureStore';
+import { type ShareSheet, SystemShareSheet } from './share';
 import { FetchTextAssets, type TextAssets } from './textAssets';
 
 /** The device services the rest of the app reaches through `device()`. */
@@ -25,6 +26,7 @@ export interface Device {
   /** The advertising network: the house network of the reference service until a real one is bridged. */
   ads: AdSdk;
   links: ExternalLinks;
+  share: ShareSheet;
 }
 
 function capacitorDevice(): Device {
@@ -42,8 +44,15 @@ function capacitorDevice(): Device {
     imagePicker: new CameraImagePicker(),
     // The ad service lives with the app's service; read when a load starts, after config.json is in.
     // Landing pages open as every other link: the system browser on a phone.
-    ads: new HouseAdSdk({ serviceBase: () => appConfig.baseUrl, openLink: (url) => void links.open(url) }),
+    ads: new LazyAdSdk(async () => {
+      const { HouseAdSdk } = await import('./ads/houseAdSdk');
+      return new HouseAdSdk({
+        serviceBase: () => appConfig.baseUrl,
+        openLink: (url) => void links.open(url),
+      });
+    }),
     links,
+    share: new SystemShareSheet(),
   };
 }
 

@@ -1,5 +1,5 @@
-import { Camera, type MediaResult, MediaTypeSelection } from '@capacitor/camera';
-import { type Bounds, fittedJpeg, jpegFileName } from './pictureFit';
+import type { MediaResult } from '@capacitor/camera';
+import type { Bounds } from './pictureFit';
 
 export interface PickedImage {
   /** File name: the last segment of the picture's path (with the extension of what `read` gives). */
@@ -23,6 +23,8 @@ export class CameraImagePicker implements ImagePicker {
   async pick(bounds: Bounds): Promise<PickedImage | undefined> {
     let picked: MediaResult | undefined;
     try {
+      // The plugin comes with the first pick: the profile screen is the only one that picks.
+      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       const { results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         quality: 100,
@@ -36,6 +38,7 @@ export class CameraImagePicker implements ImagePicker {
     }
     const webPath = picked?.webPath;
     if (!webPath) return undefined;
+    const { fittedJpeg, jpegFileName } = await import('./pictureFit');
     // The plugin scales on the phone only; in a browser the file comes as picked. Drawn again on every
     // platform, so that what is sent is upright, small and free of the photo's metadata.
     return {

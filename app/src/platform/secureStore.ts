@@ -1,5 +1,8 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore } from './keyValueStore';
+
+// The plugin comes with the first read: a browser, which has no keychain, never fetches it. The module, not
+// the plugin, is what the promise gives: a plugin answers every property, `then` included.
+const keychain = () => import('@aparajita/capacitor-secure-storage');
 
 /** Keeps credentials: the platform keychain/keystore where there is one. */
 export interface SecureStore {
@@ -10,15 +13,15 @@ export interface SecureStore {
 
 export class KeychainSecureStore implements SecureStore {
   async get(key: string): Promise<string | undefined> {
-    return (await SecureStorage.getItem(key)) ?? undefined;
+    return (await (await keychain()).SecureStorage.getItem(key)) ?? undefined;
   }
 
-  set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+  async set(key: string, value: string): Promise<void> {
+    return (await keychain()).SecureStorage.setItem(key, value);
   }
 
-  remove(key: string): Promise<void> {
-    return SecureStorage.removeItem(key);
+  async remove(key: string): Promise<void> {
+    return (await keychain()).SecureStorage.removeItem(key);
   }
 }
 

@@ -1,7 +1,14 @@
-import { constants, generateKeyPairSync, type KeyObject, privateDecrypt } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { constants, createHash, generateKeyPairSync, type KeyObject, privateDecrypt } from 'node:crypto';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testDevice } from '../test/device';
-import { encodeString, PUBLIC_KEY_ASSET, SignTextTooLongError, signDate, signedText } from './sign';
+import {
+  encodeString,
+  PUBLIC_KEY_ASSET,
+  questionDigest,
+  SignTextTooLongError,
+  signDate,
+  signedText,
+} from './sign';
 
 let privateKey: KeyObject;
 let pkcs1Pem: string;
@@ -75,6 +82,36 @@ describe('encodeString', () => {
   ])('fails on %s', async (_case, pem) => {
     if (pem) installKey(pem());
     await expect(encodeString('x')).rejects.toThrow();
+  });
+});
+
+describe('engines without BigInt, a secure random source or SubtleCrypto', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const text = signedText('K-2', '问题&x=1', '20240307090503');
+
+  it.each([
+    ['BigInt', () => vi.stubGlobal('BigInt', undefined)],
+    ['crypto.getRandomValues', () => vi.stubGlobal('crypto', {})],
+  ])('sign through node-forge without %s, with the same block layout', async (_missing, remove) => {
+    installKey(spkiPem);
+    remove();
+    const signature = await encodeString(text);
+    vi.unstubAllGlobals();
+    expect(openBlock(signature)).toBe(text);
+    expect(signature.length).toBe(344);
+    await expect(encodeString('a'.repeat(246))).rejects.toBeInstanceOf(SignTextTooLongError);
+  });
+
+  it.each([
+    ['SubtleCrypto', () => {}],
+    ['node-forge', () => vi.stubGlobal('crypto', {})],
+  ])('hash a question with %s to the hex SHA-256 of its UTF-8 bytes', async (_by, setUp) => {
+    setUp();
+    const question = '北京三日游 & 费用=?';
+    expect(await questionDigest(question)).toBe(createHash('sha256').update(question, 'utf8').digest('hex'));
   });
 });
 

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { showDialog } from '../../components/dialogs';
 import { PromptPage } from '../../components/prompt';
 import { useScreenState } from '../../components/useScreenState';
-import { GuidancePage } from '../guidance/GuidancePage';
 import { HomePage } from './HomePage';
 import { MyHomePageState } from './MyHomePageState';
+import { GuidancePage } from './routes';
 
 function showPrompt(): void {
   void showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });

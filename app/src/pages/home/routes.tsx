@@ -1,6 +1,5 @@
 import { lazyPage } from '../../components/lazyPage';
 import { registerPage } from '../../utils/pageStack';
-import { GuidancePage } from '../guidance/GuidancePage';
 import { HomePage } from './HomePage';
 
 declare module '../../utils/pageStack' {
@@ -13,6 +12,11 @@ declare module '../../utils/pageStack' {
   }
 }
 
+// Shown on a first start only: a returning user's first screen never needs it.
+export const GuidancePage = lazyPage(
+  () => import('../guidance/GuidancePage'),
+  (m) => m.GuidancePage,
+);
 const AgreementPage = lazyPage(
   () => import('../personal/agreement/AgreementPage'),
   (m) => m.AgreementPage,

@@ -1,6 +1,7 @@
 import { DotLoading } from 'antd-mobile';
 import {
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -42,15 +43,49 @@ function groupsOf(messages: readonly MessageItem[]): CardGroup[] {
   return groups;
 }
 
-/** A group of cards, drawn in full once before it may be skipped off screen (its height is then known). */
-function CardGroupView({ children }: { children: ReactNode }) {
+interface CardGroupProps {
+  group: CardGroup;
+  /** The position of the list's last card, when it is in this group: that card may grow. */
+  growingAt: number | null;
+  look: CardLook;
+  actions: CardActions;
+}
+
+/** The same cards at the same places: a redraw of the list leaves the group as it is. */
+const sameGroup = (a: CardGroupProps, b: CardGroupProps): boolean =>
+  a.growingAt === b.growingAt &&
+  a.look === b.look &&
+  a.actions === b.actions &&
+  a.group.start === b.group.start &&
+  a.group.items.length === b.group.items.length &&
+  a.group.items.every((item, index) => item === b.group.items[index]);
+
+/**
+ * A group of cards, drawn in full once before it may be skipped off screen (its height is then known).
+ * Memoised: a change elsewhere in the list (a card added below, the input covered on send) leaves the
+ * groups whose cards did not change undrawn, so that a send costs the same with 10 or 500 cards.
+ */
+const CardGroupView = memo(function CardGroupView({ group, growingAt, look, actions }: CardGroupProps) {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setDrawn(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  return <div className={drawn ? 'chat-page__group is-drawn' : 'chat-page__group'}>{children}</div>;
-}
+  return (
+    <div className={drawn ? 'chat-page__group is-drawn' : 'chat-page__group'}>
+      {group.items.map((item, index) => (
+        <MessageCard
+          key={item.key}
+          item={item}
+          position={group.start + index}
+          look={look}
+          actions={actions}
+          growing={group.start + index === growingAt}
+        />
+      ))}
+    </div>
+  );
+}, sameGroup);
 
 /** The scrolling list of a conversation's cards, with the way back to its end. */
 export function ConversationView({
@@ -62,6 +97,7 @@ export function ConversationView({
   scroller,
   onScroll,
   onTap,
+  cancelRoom = false,
 }: {
   messages: readonly MessageItem[];
   /** An older page is on its way: a small indicator above the cards. */
@@ -74,6 +110,8 @@ export function ConversationView({
   onScroll(): void;
   /** A tap beside the cards' controls (it closes the keyboard). */
   onTap(): void;
+  /** The cancel button stands over the list's end: the cards keep room below for it. */
+  cancelRoom?: boolean;
 }) {
   const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
   // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of new cards
@@ -83,7 +121,7 @@ export function ConversationView({
       {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}
       <div
         ref={scroller.attach}
-        className="chat-page__list"
+        className={cancelRoom ? 'chat-page__list has-cancel' : 'chat-page__list'}
         data-testid="message-list"
         onScroll={() => {
           scroller.onScroll();
@@ -98,18 +136,15 @@ export function ConversationView({
           {messages.length === 0
             ? empty
             : groupsOf(messages).map((group) => (
-                <CardGroupView key={group.key}>
-                  {group.items.map((item, index) => (
-                    <MessageCard
-                      key={item.key}
-                      item={item}
-                      position={group.start + index}
-                      look={look}
-                      actions={actions}
-                      growing={group.start + index === messages.length - 1}
-                    />
-                  ))}
-                </CardGroupView>
+                <CardGroupView
+                  key={group.key}
+                  group={group}
+                  growingAt={
+                    group.start + group.items.length === messages.length ? messages.length - 1 : null
+                  }
+                  look={look}
+                  actions={actions}
+                />
               ))}
         </div>
       </div>
@@ -161,6 +196,7 @@ export function ConversationBody({
         scroller={scroller}
         onScroll={() => state._loadHistory()}
         onTap={() => field.current?.blur()}
+        cancelRoom={state.cancelVisible}
       />
       <InputBar
         text={state.inputText}
@@ -173,6 +209,7 @@ export function ConversationBody({
         coverResting={state.coverResting}
         cancelVisible={state.cancelVisible}
         onCancel={() => state.onCancelTap()}
+        onCoveredTap={() => state.onCoveredTap()}
       />
     </>
   );

@@ -1,39 +1,41 @@
-import type { LanguageFn } from 'highlight.js';
-import type { createLowlight } from 'lowlight';
+import type { ColouredCode } from './codeColourEngine';
+import type { ColourReply, ColourRequest } from './codeColourWorker';
 
-type Grammar = () => Promise<{ default: LanguageFn }>;
+export type { ColouredCode };
 
-/** The common languages, each loaded the first time a code block names it. */
-const GRAMMARS: Record<string, Grammar> = {
-  bash: () => import('highlight.js/lib/languages/bash'),
-  c: () => import('highlight.js/lib/languages/c'),
-  cpp: () => import('highlight.js/lib/languages/cpp'),
-  csharp: () => import('highlight.js/lib/languages/csharp'),
-  css: () => import('highlight.js/lib/languages/css'),
-  diff: () => import('highlight.js/lib/languages/diff'),
-  excel: () => import('highlight.js/lib/languages/excel'),
-  go: () => import('highlight.js/lib/languages/go'),
-  ini: () => import('highlight.js/lib/languages/ini'),
-  java: () => import('highlight.js/lib/languages/java'),
-  javascript: () => import('highlight.js/lib/languages/javascript'),
-  json: () => import('highlight.js/lib/languages/json'),
-  kotlin: () => import('highlight.js/lib/languages/kotlin'),
-  lua: () => import('highlight.js/lib/languages/lua'),
-  markdown: () => import('highlight.js/lib/languages/markdown'),
-  php: () => import('highlight.js/lib/languages/php'),
-  python: () => import('highlight.js/lib/languages/python'),
-  r: () => import('highlight.js/lib/languages/r'),
-  ruby: () => import('highlight.js/lib/languages/ruby'),
-  rust: () => import('highlight.js/lib/languages/rust'),
-  scss: () => import('highlight.js/lib/languages/scss'),
-  sql: () => import('highlight.js/lib/languages/sql'),
-  swift: () => import('highlight.js/lib/languages/swift'),
-  typescript: () => import('highlight.js/lib/languages/typescript'),
-  xml: () => import('highlight.js/lib/languages/xml'),
-  yaml: () => import('highlight.js/lib/languages/yaml'),
-};
+/** The common languages whose grammars the colouring knows. */
+const GRAMMAR_NAMES = [
+  'bash',
+  'c',
+  'cpp',
+  'csharp',
+  'css',
+  'diff',
+  'excel',
+  'go',
+  'ini',
+  'java',
+  'javascript',
+  'json',
+  'kotlin',
+  'lua',
+  'markdown',
+  'php',
+  'python',
+  'r',
+  'ruby',
+  'rust',
+  'scss',
+  'sql',
+  'swift',
+  'typescript',
+  'xml',
+  'yaml',
+] as const;
+export type GrammarName = (typeof GRAMMAR_NAMES)[number];
+const KNOWN: ReadonlySet<string> = new Set(GRAMMAR_NAMES);
 
-const ALIASES: Record<string, string> = {
+const ALIASES: Record<string, GrammarName> = {
   'c++': 'cpp',
   cs: 'csharp',
   golang: 'go',
@@ -57,53 +59,67 @@ const ALIASES: Record<string, string> = {
 };
 
 /** The grammar a code fence's language name stands for, or null when it is none of the common ones. */
-export function grammarOf(lang: string): string | null {
+export function grammarOf(lang: string): GrammarName | null {
   const name = lang.toLowerCase();
   const known = ALIASES[name] ?? name;
-  return Object.hasOwn(GRAMMARS, known) ? known : null;
+  return KNOWN.has(known) ? (known as GrammarName) : null;
 }
 
-type Colourer = ReturnType<typeof createLowlight>;
-/** A coloured code block: a tree of text and spans whose classes name what each piece is. */
-export type ColouredCode = ReturnType<Colourer['highlight']>;
+// Loading, compiling and running a grammar takes tens of milliseconds on a slow phone: a worker does it, off
+// the thread that draws the answer. Where no worker can run (unit tests), the same code runs here.
+let worker: Worker | null | undefined;
+let nextRequest = 0;
+const waiting = new Map<number, { resolve(tree: ColouredCode): void; reject(error: Error): void }>();
 
-let colourer: Promise<Colourer> | undefined;
-const loading = new Map<string, Promise<void>>();
+function colourWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker !== 'function') {
+    worker = null;
+    return worker;
+  }
+  const started = new Worker(new URL('./codeColourWorker.ts', import.meta.url), { type: 'module' });
+  started.addEventListener('message', ({ data }: MessageEvent<ColourReply>) => {
+    const request = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('tree' in data) request?.resolve(data.tree);
+    else request?.reject(new Error(data.error));
+  });
+  // A worker whose code could not be fetched is started anew with the next block.
+  started.addEventListener('error', () => {
+    started.terminate();
+    if (worker === started) worker = undefined;
+    for (const request of waiting.values()) request.reject(new Error('the colour worker failed'));
+    waiting.clear();
+  });
+  worker = started;
+  return worker;
+}
 
-function load(grammar: string): Promise<Colourer> {
-  if (colourer === undefined) {
-    colourer = import('lowlight').then(({ createLowlight }) => createLowlight());
-    // A highlighter that failed to load is asked for again next time.
-    colourer.catch(() => {
-      colourer = undefined;
-    });
-  }
-  const ready = colourer;
-  let registered = loading.get(grammar);
-  if (registered === undefined) {
-    registered = Promise.all([ready, GRAMMARS[grammar]!()]).then(([lowlight, module]) =>
-      lowlight.register(grammar, module.default),
-    );
-    loading.set(grammar, registered);
-    registered.catch(() => loading.delete(grammar));
-  }
-  return registered.then(() => ready);
+async function colourAnywhere(code: string, grammar: GrammarName): Promise<ColouredCode> {
+  const target = colourWorker();
+  if (target === null) return (await import('./codeColourEngine')).colourCode(code, grammar);
+  const id = nextRequest++;
+  const request: ColourRequest = { id, code, grammar };
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    target.postMessage(request);
+  });
 }
 
 const CACHE_SIZE = 64;
 const coloured = new Map<string, ColouredCode>();
 
 /** The coloured tree of a code block seen before, so that a block drawn again shows its colours at once. */
-export function colouredBefore(code: string, grammar: string): ColouredCode | undefined {
+export function colouredBefore(code: string, grammar: GrammarName): ColouredCode | undefined {
   return coloured.get(`${grammar}\n${code}`);
 }
 
 /** The code as a tree of spans whose classes name what each piece is (the colours live in the style sheet). */
-export async function colour(code: string, grammar: string): Promise<ColouredCode> {
+export async function colour(code: string, grammar: GrammarName): Promise<ColouredCode> {
   const key = `${grammar}\n${code}`;
   const known = coloured.get(key);
   if (known !== undefined) return known;
-  const tree = (await load(grammar)).highlight(grammar, code);
+  const tree = await colourAnywhere(code, grammar);
   coloured.set(key, tree);
   if (coloured.size > CACHE_SIZE) coloured.delete(coloured.keys().next().value!);
   return tree;
