@@ -9,8 +9,9 @@ const SCREEN = '<screen>';
 
 /**
  * The project's rules. `unit(path)` names the unit of a file from its path below `root`; `allow` maps a unit
- * (or `SCREEN` for every screen) to the units it may import besides itself. A unit missing from `allow` may
- * import anything (the composition roots, the tests' own helpers).
+ * (or `SCREEN` for every screen) to the units it may import besides itself, and `embeds` names the screens
+ * that draw another screen inside themselves. A unit missing from `allow` may import anything (the
+ * composition roots, the tests' own helpers). Screens open each other by route name, never by import.
  */
 export const RULES = [
   {
@@ -27,6 +28,13 @@ export const RULES = [
       components: ['utils', 'platform'],
       'pages/components': ['components', 'api', 'utils', 'platform'],
       [SCREEN]: ['pages/components', 'components', 'api', 'utils', 'platform'],
+    },
+    embeds: {
+      // The start page shows the first-run guidance in its place; the device page shows it again.
+      'pages/home': ['pages/guidance'],
+      'pages/personal': ['pages/guidance'],
+      // The entertainment tab's 创作AI pane is the template list.
+      'pages/recreation': ['pages/create'],
     },
     isScreen: (unit) => unit.startsWith('pages/') && unit !== 'pages/components',
   },
@@ -82,6 +90,7 @@ export function violations(base, rules = RULES) {
       const key = rule.isScreen(from) ? SCREEN : from;
       const allowed = rule.allow[key];
       if (!allowed) continue;
+      const embedded = rule.embeds?.[from] ?? [];
       for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
         const target = resolve(dirname(file), match[1]);
         const path = below(target);
@@ -89,9 +98,14 @@ export function violations(base, rules = RULES) {
           found.push(`${rule.root}/${below(file)}: imports ${match[1]}, outside ${rule.root}`);
           continue;
         }
-        const to = rule.unit(existsSync(target) && statSync(target).isDirectory() ? `${path}/index.ts` : path);
-        if (path.startsWith('..') || to === from || allowed.includes(to)) continue;
-        const why = rule.isScreen(from) && rule.isScreen(to) ? 'a screen imports another screen' : `${from} may not import ${to}`;
+        const to = rule.unit(
+          existsSync(target) && statSync(target).isDirectory() ? `${path}/index.ts` : path,
+        );
+        if (path.startsWith('..') || to === from || allowed.includes(to) || embedded.includes(to)) continue;
+        const why =
+          rule.isScreen(from) && rule.isScreen(to)
+            ? 'a screen imports another screen'
+            : `${from} may not import ${to}`;
         found.push(`${rule.root}/${below(file)}: imports ${match[1]} (${why})`);
       }
     }

@@ -2,7 +2,7 @@ import { feedback } from '../../../api/user';
 import { ScreenState } from '../../../utils/screen';
 import { textLength } from '../../../utils/textLimit';
 import { Toast } from '../../../utils/toast';
-import { isChinaPhoneLegal } from '../../login/inputFilters';
+import { isChinaPhoneLegal } from '../../components/inputFilters';
 import { NO_REPLY_TEXT } from '../texts';
 
 export const NO_CONTENT_TEXT = '请输入反馈内容';
