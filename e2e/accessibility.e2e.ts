@@ -3,23 +3,24 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
 import {
+  answerEnded,
+  back,
+  ENGINE_LINE,
   framesDrawn,
   freshPhone,
   holdAnswerStreams,
+  homeTab,
   openLoginPage,
   openSignedIn,
   openSignedOut,
   releaseAnswer,
+  route,
   signInThroughService,
   userWithConversations,
 } from './steps';
 
 const browser = useBrowser();
 const PROMPT = '帮我规划一个为期5天的北京旅游路线';
-const ENGINE_LINE = '本回答由离线示例引擎生成';
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const tab = (page: Page, index: number) => page.locator('.adm-tab-bar-item').nth(index);
 
 /** One axe finding, enough to find the element again. */
 interface Finding {
@@ -101,13 +102,6 @@ async function scan(page: Page, screen: string, found: Finding[]): Promise<void>
   }
 }
 
-async function answerEnded(screen: Locator): Promise<void> {
-  await screen.getByTestId('answer-card').last().getByText(ENGINE_LINE, { exact: false }).waitFor({
-    timeout: 30000,
-  });
-  await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
-}
-
 /** Holds the mouse on the middle of `target` until a menu opens. */
 async function holdMouse(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -141,11 +135,6 @@ async function cancelDialog(page: Page): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-async function back(page: Page, name: string): Promise<void> {
-  await page.goBack();
-  await route(page, name).waitFor({ state: 'detached' });
-}
-
 describe('every screen reads well to assistive technology', () => {
   it.each(['light', 'dark'] as const)('in the %s scheme', { timeout: 240000 }, async (scheme) => {
     const base = browser.baseUrl();
@@ -170,10 +159,10 @@ describe('every screen reads well to assistive technology', () => {
     const out = await browser.newPage();
     await out.emulateMedia({ colorScheme: scheme });
     await openSignedOut(out, base);
-    await tab(out, 3).click();
+    await homeTab(out, 3).click();
     await out.getByTestId('personal-page').waitFor();
     await scan(out, 'personal centre, signed out', found);
-    await tab(out, 0).click();
+    await homeTab(out, 0).click();
     await openLoginPage(out);
     await scan(out, 'login', found);
     const login = route(out, 'LoginPage');
@@ -224,7 +213,7 @@ describe('every screen reads well to assistive technology', () => {
     await closeMenu(page);
     await back(page, 'ChatPage');
 
-    await tab(page, 1).click();
+    await homeTab(page, 1).click();
     const row = page.getByTestId('conversation-row').filter({ hasText: '学习笔记' });
     await row.waitFor();
     await scan(page, 'conversations', found);
@@ -232,7 +221,7 @@ describe('every screen reads well to assistive technology', () => {
     await scan(page, 'conversations, row menu', found);
     await closeMenu(page);
 
-    await tab(page, 2).click();
+    await homeTab(page, 2).click();
     await page.getByTestId('template-card').first().waitFor();
     await scan(page, 'entertainment, templates', found);
     await page.getByTestId('template-card').filter({ hasText: '故事创作' }).click();
@@ -262,7 +251,7 @@ describe('every screen reads well to assistive technology', () => {
     await cancelDialog(page);
     await back(page, 'RecreationChatPage');
 
-    await tab(page, 3).click();
+    await homeTab(page, 3).click();
     const personal = page.getByTestId('personal-page');
     await personal.getByText('我的设置').waitFor();
     await scan(page, 'personal centre', found);

@@ -1,21 +1,21 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
 import {
+  answerEnded,
+  back,
   freshPhone,
+  homeTab,
   openLoginPage,
   openSignedIn,
   openSignedOut,
+  route,
   screenshot,
   userWithConversations,
 } from './steps';
 
 const browser = useBrowser();
 const PROMPT = '帮我规划一个为期5天的北京旅游路线';
-const ENGINE_LINE = '本回答由离线示例引擎生成';
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const tab = (page: Page, index: number) => page.locator('.adm-tab-bar-item').nth(index);
 
 /**
  * Every piece of text on screen that did not grow with the root size, is cut (it runs past a box that hides
@@ -125,18 +125,6 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-async function answerEnded(screen: Locator): Promise<void> {
-  await screen.getByTestId('answer-card').last().getByText(ENGINE_LINE, { exact: false }).waitFor({
-    timeout: 30000,
-  });
-  await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
-}
-
-async function back(page: Page, name: string): Promise<void> {
-  await page.goBack();
-  await route(page, name).waitFor({ state: 'detached' });
-}
-
 /** A page whose root font size is twice the default, as a reader who asked for large text has it. */
 async function largeTextPage(): Promise<Page> {
   const page = await browser.newPage();
@@ -182,17 +170,17 @@ describe('at twice the text size', () => {
     await screenshot(page, 'large-text-chat');
     await back(page, 'ChatPage');
 
-    await tab(page, 1).click();
+    await homeTab(page, 1).click();
     await page.getByTestId('conversation-row').first().waitFor();
     await check(page, 'conversations');
-    await tab(page, 2).click();
+    await homeTab(page, 2).click();
     await page.getByTestId('template-card').first().waitFor();
     await check(page, 'entertainment, templates');
     await page.getByRole('tab', { name: '角色对话' }).click();
     await page.getByTestId('role-card').first().waitFor();
     await check(page, 'entertainment, roles');
 
-    await tab(page, 3).click();
+    await homeTab(page, 3).click();
     const personal = page.getByTestId('personal-page');
     await personal.getByText('我的设置').waitFor();
     await check(page, 'personal centre');

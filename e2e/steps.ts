@@ -240,3 +240,24 @@ export async function releaseAnswerUntil(page: Page, target: Locator, text: stri
     await framesDrawn(page);
   }
 }
+
+/** The page of the stack showing the screen `name`. */
+export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+/** The home shell's tab at `index` (首页, 会话, 娱乐, 个人中心). */
+export const homeTab = (page: Page, index: number) => page.locator('.adm-tab-bar-item').nth(index);
+/** The line the offline demo engine ends every answer with. */
+export const ENGINE_LINE = '本回答由离线示例引擎生成';
+
+/** Waits until the last answer on `screen` has ended and its input bar is free again. */
+export async function answerEnded(screen: Locator): Promise<void> {
+  await screen.getByTestId('answer-card').last().getByText(ENGINE_LINE, { exact: false }).waitFor({
+    timeout: 30000,
+  });
+  await screen.getByTestId('input-cover').waitFor({ state: 'detached', timeout: 30000 });
+}
+
+/** Goes back from the screen `name` and waits until it has left. */
+export async function back(page: Page, name: string): Promise<void> {
+  await page.goBack();
+  await route(page, name).waitFor({ state: 'detached' });
+}
