@@ -85,4 +85,49 @@ describe('LottieView', () => {
     act(() => root.unmount());
     expect(animation.destroy).toHaveBeenCalled();
   });
+
+  it('watches its place on screen only while it may play, and pauses out of view', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
+    );
+    const watched = new Set<Element>();
+    let report: (entries: { isIntersecting: boolean }[]) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe(target: Element) {
+          watched.add(target);
+        }
+        disconnect() {
+          watched.clear();
+        }
+      },
+    );
+    const root = createRoot(document.body.appendChild(document.createElement('div')));
+    const draw = (paused: boolean) =>
+      act(() =>
+        root.render(
+          <LottieView url="https://static.example/watch.json" width={60} height={20} paused={paused} />,
+        ),
+      );
+    draw(false);
+    await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalled());
+    expect(watched.size).toBe(1);
+    act(() => report([{ isIntersecting: false }]));
+    expect(animation.pause).toHaveBeenCalledTimes(1);
+    draw(true);
+    expect(watched.size).toBe(0);
+    animation.play.mockClear();
+    draw(false);
+    expect(watched.size).toBe(1);
+    act(() => report([{ isIntersecting: true }]));
+    expect(animation.play).toHaveBeenCalled();
+    act(() => root.unmount());
+    expect(watched.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
 });
