@@ -23,6 +23,18 @@ afterEach(() => {
   for (const call of Object.values(animation)) call.mockClear();
 });
 
+/** A view of `url` whose file always loads, drawn anew by `draw` with a `paused` of its own. */
+function drawn(url: string) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
+  );
+  const root = createRoot(document.body.appendChild(document.createElement('div')));
+  const draw = (paused: boolean) =>
+    act(() => root.render(<LottieView url={url} width={60} height={20} paused={paused} />));
+  return { root, draw };
+}
+
 describe('LottieView', () => {
   it.each([
     ['contain', 'xMidYMid meet'],
@@ -63,17 +75,7 @@ describe('LottieView', () => {
   });
 
   it('rests while paused, from its first frame on, and plays on when let go', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
-    );
-    const root = createRoot(document.body.appendChild(document.createElement('div')));
-    const draw = (paused: boolean) =>
-      act(() =>
-        root.render(
-          <LottieView url="https://static.example/loop.json" width={60} height={20} paused={paused} />,
-        ),
-      );
+    const { root, draw } = drawn('https://static.example/loop.json');
     draw(true);
     await vi.waitFor(() =>
       expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
@@ -87,10 +89,6 @@ describe('LottieView', () => {
   });
 
   it('watches its place on screen only while it may play, and pauses out of view', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
-    );
     const watched = new Set<Element>();
     let report: (entries: { isIntersecting: boolean }[]) => void = () => {};
     vi.stubGlobal(
@@ -107,13 +105,7 @@ describe('LottieView', () => {
         }
       },
     );
-    const root = createRoot(document.body.appendChild(document.createElement('div')));
-    const draw = (paused: boolean) =>
-      act(() =>
-        root.render(
-          <LottieView url="https://static.example/watch.json" width={60} height={20} paused={paused} />,
-        ),
-      );
+    const { root, draw } = drawn('https://static.example/watch.json');
     draw(false);
     await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalled());
     expect(watched.size).toBe(1);

@@ -1,6 +1,42 @@
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ScreenCode } from './screenCode';
 
+/**
+ * The code of `code` once it is there (the caller draws again when it comes), whether its last fetch
+ * failed, and `retry`, which fetches it again.
+ */
+export function useFetchedCode<M, C>(
+  code: ScreenCode<M, C>,
+): {
+  loaded: C | undefined;
+  failed: boolean;
+  retry(): void;
+} {
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const [, setLoaded] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the code again
+  useEffect(() => {
+    if (code.loaded) return;
+    let live = true;
+    code.fetch().then(
+      () => live && setLoaded(true),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, attempt]);
+  return {
+    loaded: code.loaded,
+    failed,
+    retry: () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    },
+  };
+}
+
 function LazyDrawn<M, P extends object>({
   code,
   props,
@@ -10,19 +46,7 @@ function LazyDrawn<M, P extends object>({
   props: P;
   fallback: (props: P) => ReactNode;
 }) {
-  const [, setLoaded] = useState(false);
-  useEffect(() => {
-    if (code.loaded) return;
-    let live = true;
-    code.fetch().then(
-      () => live && setLoaded(true),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [code]);
-  const View = code.loaded;
+  const View = useFetchedCode(code).loaded;
   return View ? <View {...props} /> : fallback(props);
 }
 
