@@ -147,6 +147,7 @@ Object.assign(process.env, {
   PORT: '0',
   DATA_DIR: dataDir,
   SMS_PROVIDER: 'console',
+  SMS_OUTBOX: '1',
   // No advertising or guide events in the measured stream; its writes at the service's default pace.
   EVENT_FEED_AD_EVERY: '0',
   EVENT_INTERSTITIAL_EVERY: '0',

@@ -63,8 +63,8 @@ describe('the chat screen', () => {
     const full = await answer.innerText();
     expect(full.length).toBeGreaterThan(early);
     expect(full).toContain('演示模式');
-    // The title bar stays empty for a conversation begun from the home prompts.
-    await expect(screen.locator('.adm-nav-bar-title').innerText()).resolves.toBe('');
+    // A conversation begun from the home prompts is titled as the service named it: by its question.
+    await expect.poll(() => screen.locator('.adm-nav-bar-title').innerText()).toBe(PROMPT);
     await screenshot(page, 'chat-answer-ended');
   });
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_AD_IDS } from './globalSetup';
 import { useBrowser } from './harness';
 import { type RunningService, startService } from './service';
 import {
@@ -18,9 +17,9 @@ const PROMPT = '帮我规划一个为期5天的北京旅游路线';
 const DEMO_NOTE = '本回答由离线示例引擎生成';
 
 beforeAll(async () => {
-  // Every answer carries a feed advertisement after it and an interstitial at its start.
+  // Every answer carries a feed advertisement after it and an interstitial at its start; no advertising id
+  // is set, so these are the house defaults'.
   service = await startService({
-    ...TEST_AD_IDS,
     EVENT_FEED_AD_EVERY: '1',
     EVENT_INTERSTITIAL_EVERY: '1',
     EVENT_GOOD_COMMENT_AFTER: '0',

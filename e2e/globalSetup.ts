@@ -8,7 +8,7 @@ import type { TestProject } from 'vitest/node';
 import { chromiumPath } from './harness';
 import { startService } from './service';
 
-/** Ad ids of the test deployment: the house network takes any, and refuses empty ones. */
+/** Ad ids a deployment might set: the house network takes any, and refuses empty ones. */
 export const TEST_AD_IDS = {
   AD_ANSWER_APP_ID: '5001121',
   AD_POINTS_APP_ID: '5001122',
@@ -46,8 +46,9 @@ async function printBrowser(): Promise<void> {
 export default async function setup(project: TestProject) {
   await printBrowser();
   const houseAdsPage = await buildFixture('house-ads');
-  // House reward videos last 3 s here, so that a flow watching one to its end stays short.
-  const service = await startService({ ...TEST_AD_IDS, AD_HOUSE_VIDEO_SECONDS: '3' });
+  // No advertising id set: the flows run on the house defaults, as `npm start` does. House reward videos
+  // last 3 s here, so that a flow watching one to its end stays short.
+  const service = await startService({ AD_HOUSE_VIDEO_SECONDS: '3' });
   project.provide('baseUrl', service.baseUrl);
   project.provide('houseAdsPage', houseAdsPage);
   return async () => {

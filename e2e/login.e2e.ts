@@ -17,10 +17,13 @@ const routeNames = (page: Page) =>
   page.locator('.page-stack__page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
 
 describe('phone login', () => {
-  it('a new user signs in with the code from the SMS outbox; a fresh home shell is left alone on the stack', async () => {
+  it('a new user signs in with the code from the SMS outbox; a fresh home shell replaces the stack', async () => {
     const page = await browser.newPage();
     await acceptPromptAndReachHome(page, browser.baseUrl());
     await signInAsFreshPhone(page, browser.baseUrl());
+    // The prompt that opened the login page is asked on the fresh home shell.
+    await expect.poll(() => routeNames(page)).toEqual(['HomePage', 'ChatPage']);
+    await page.goBack();
     await expect.poll(() => routeNames(page)).toEqual(['HomePage']);
     const stored = await page.evaluate(() => [
       localStorage.getItem('CapacitorStorage.isSlient'),

@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
 import {
+  askThroughService,
   callService,
   freshPhone,
   latestSmsCode,
+  newConversationThroughService,
   openSignedIn,
   openSignedOut,
   requestCode,
@@ -283,6 +285,36 @@ describe('the personal centre', () => {
     await config.getByRole('button', { name: '启动' }).click();
     await page.locator('.guidance[data-step="0"]').waitFor();
     await expect.poll(() => routeNames(page)).toEqual(['MyHomePage', 'SettingPage', 'GuidancePage']);
+  });
+
+  it('signed out, shows no figures of the user who was signed in', async () => {
+    const page = await browser.newPage();
+    await openSignedOut(page, browser.baseUrl());
+    await openPersonalTab(page);
+    await signInThroughScreens(page, freshPhone());
+    const token = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('CapacitorStorage.sessionToken')))!,
+    ) as string;
+    const base = browser.baseUrl();
+    await askThroughService(base, token, await newConversationThroughService(base, token), '你好');
+    const figures = () => personal(page).locator('.personal-stats__value').allInnerTexts();
+    // The figures come back with the page's loads: open the tab anew.
+    await page.locator('.adm-tab-bar-item').nth(0).click();
+    await openPersonalTab(page);
+    await expect.poll(async () => (await figures())[0]).toBe('1');
+    expect(await figures()).not.toEqual(['0', '0', '0', '0']);
+
+    await personal(page).getByRole('button', { name: '头像' }).click();
+    await info(page).getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['HomePage']);
+    await openPersonalTab(page);
+    await personal(page).getByRole('button', { name: '未登录' }).waitFor();
+    expect(await figures()).toEqual(['0', '0', '0', '0']);
+    await expect(page.getByTestId('personal-balance').innerText()).resolves.toBe('暂无');
+    await expect(
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.statistics')),
+    ).resolves.toBeNull();
   });
 
   it('signs out through the dialog, signs in again and closes the account', async () => {

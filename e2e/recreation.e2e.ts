@@ -240,4 +240,31 @@ describe('a template’s generation', () => {
     expect(plan).toContain('杭州');
     expect([...plan.matchAll(/第(\d)天：/g)].map((m) => m[1])).toEqual(['1', '2', '3']);
   });
+
+  it('keeps a 40-character destination whole, and counts only near the field’s limit', async () => {
+    const page = await signedIn();
+    await openTab(page);
+    const screen = await openTemplate(page, '旅行攻略');
+    const destination = '新疆维吾尔自治区伊犁哈萨克自治州特克斯县喀拉峻草原与琼库什台村及那拉提草原东段边';
+    expect([...destination]).toHaveLength(40);
+    const field = screen.getByPlaceholder('例如：杭州');
+    await field.focus();
+    await page.keyboard.insertText(destination);
+    await expect.poll(() => field.inputValue()).toBe(destination);
+    await expect(screen.getByTestId('length-counter').count()).resolves.toBe(0);
+    await screen.getByRole('button', { name: '三天两晚' }).click();
+    const asked = page.waitForRequest(
+      (request) =>
+        request.url().endsWith('chat/content/v2/hi') && (request.postData() ?? '').includes(destination),
+    );
+    await generate(screen);
+    // The question that goes carries the destination as it was typed.
+    await asked;
+
+    // Near the limit, the field says how much room is left.
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText('远'.repeat(170));
+    await expect.poll(() => screen.getByTestId('length-counter').innerText()).toBe('170/200');
+  });
 });

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { freePort } from '../scripts/cluster';
 import type { AnswerEngine } from '../server/src/answers';
 import { createDemoEngine } from '../server/src/answers/demo';
 import { buildApp } from '../server/src/app';
@@ -13,17 +13,6 @@ import { migrate, openDb } from '../server/src/db';
 import { ensureKeys } from '../server/src/keys';
 
 const root = join(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -53,12 +42,18 @@ export interface RunningService {
 export async function startService(env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'mowen-e2e-'));
+  // Advertising settings of the shell are not inherited: the tests see the deployment's defaults.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('AD_')),
+  );
   const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'console',
+    // Tests read the codes from the development outbox.
+    SMS_OUTBOX: '1',
     // Answers stream quickly, so flows do not wait on a reading pace.
     DEMO_PACE_MS: process.env.DEMO_PACE_MS ?? '10',
     // Every test signs in from 127.0.0.1: the per-address daily cap would end a long suite.
@@ -111,7 +106,8 @@ export async function startOwnService(
   engine: AnswerEngine = createDemoEngine({ chunkChars: 8, delayMs: 10 }),
 ): Promise<OwnService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mowen-own-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), ...overrides };
+  // Tests read the codes from the development outbox.
+  const config = { ...loadConfig({ DATA_DIR: dataDir, SMS_OUTBOX: '1' }), ...overrides };
   const db = await openDb({ url: undefined, dir: dataDir });
   await migrate(db);
   const app = await buildApp({

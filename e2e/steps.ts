@@ -121,6 +121,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, dir)) });
 }
 
+/** `screenshot` in the light scheme as `<name>`, then in the dark one as `dark-<name>`; the page is left light. */
+export async function screenshotBothSchemes(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  await screenshot(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, `dark-${name}`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** A new ordinary conversation of the signed-in user, created through the service; resolves with its key. */
 export async function newConversationThroughService(baseUrl: string, token: string): Promise<string> {
   return callService<string>(baseUrl, 'chat/context/add', { business: '500174', contextType: null }, token);

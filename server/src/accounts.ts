@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServiceConfig } from './config';
+import { httpOrigin, type ServiceConfig } from './config';
 import type { AppDeps } from './deps';
 import { notFound } from './envelope';
 import { keyedHash } from './keys';
@@ -16,11 +16,16 @@ export interface UserView {
 export const DEFAULT_AVATAR = 'mall-v2/aiApp/avatar_default.png';
 export const NICKNAME_LIMIT = 10;
 
-/** Absolute address of a path on this service (stored avatars are paths like `uploads/…`), on the configured
- * origin, else the one the request came to. */
+/**
+ * Absolute address of a path on this service (stored avatars are paths like `uploads/…`), on the configured
+ * origin, else on the address the connection reached this process at: never on the Host header a client
+ * chose, which would put its host into the addresses the service hands out.
+ */
 export function absolute(config: ServiceConfig, request: FastifyRequest, path: string): string {
   if (/^https?:\/\//.test(path)) return path;
-  const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const socket = request.socket;
+  const origin =
+    config.publicUrl ?? httpOrigin(socket.localAddress ?? config.host, socket.localPort ?? config.port);
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
 

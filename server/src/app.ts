@@ -3,7 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet from 'helmet';
 import { createAnswerPipeline } from './answers/pipeline';
 import { createSessions } from './auth/sessions';
@@ -11,8 +16,16 @@ import { createSignatureService } from './auth/signature';
 import type { TrustProxy } from './config';
 import { isUnavailable } from './db';
 import type { AppDeps, RouteModule, ServiceParts } from './deps';
-import { ApiError, Codes, fail } from './envelope';
-import { containsNul, NUL_REFUSAL, refuseClientError } from './refusals';
+import { ApiError, BUSY, Codes, fail } from './envelope';
+import { createMetrics } from './metrics';
+import {
+  containsNul,
+  DEPTH_REFUSAL,
+  JSON_DEPTH_LIMIT,
+  NUL_REFUSAL,
+  nestsDeeperThan,
+  refuseClientError,
+} from './refusals';
 import { adRoutes } from './routes/ads';
 import { answerRoutes } from './routes/answer';
 import { chatRoutes } from './routes/chat';
@@ -20,6 +33,7 @@ import { commonRoutes } from './routes/common';
 import { configRoutes } from './routes/config';
 import { createRoutes } from './routes/create';
 import { devRoutes } from './routes/dev';
+import { HEALTH_PATH, healthRoutes } from './routes/health';
 import { integralRoutes } from './routes/integral';
 import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
@@ -40,10 +54,10 @@ const ROUTE_MODULES: RouteModule[] = [
   siteRoutes,
   answerRoutes,
   adRoutes,
+  healthRoutes,
 ];
 
 export const API_PREFIX = '/qa/ai/';
-const BUSY = '服务繁忙，请稍后再试';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions extends Omit<ServiceParts, 'now'> {
@@ -66,6 +80,11 @@ function validationMessage(error: FastifyError): string {
 function trustRule(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
+
+/** An OPTIONS request that is no CORS preflight, which the CORS plugin would answer in plain text. */
+const isBadPreflight = (request: FastifyRequest) =>
+  request.method === 'OPTIONS' &&
+  (!request.headers.origin || !request.headers['access-control-request-method']);
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   return (await buildService(options)).app;
@@ -95,20 +114,34 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   const app = Fastify({
     logger: logLevel ? { level: logLevel, redact: ['req.headers.sessiontoken', 'req.headers.sign'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A body trickling in holds a descriptor: the whole request must arrive within this time. The answer
+    // stream is a reply, which this never bounds.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(config.requestTimeoutMs / 4))),
+      // Refused below in the envelope, rather than by Node in a shape of its own.
+      requireHostHeader: false,
+    },
     trustProxy: trustRule(config.trustProxy),
     // Reject mistyped members instead of quietly converting them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: refuseClientError,
+    // Refused below in the envelope while the service stops, rather than in the framework's shape.
+    return503OnClosing: false,
     // A bad escape in the address, refused before routing.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).status(400).send(fail(Codes.badInput, '请求地址有误'));
     },
   });
   const sessions = createSessions(db, now);
+  const metrics = createMetrics(db);
   const deps: AppDeps = {
     ...parts,
     now,
     sessions,
+    metrics,
     signatures: createSignatureService(db, parts.keys, now),
     answers: createAnswerPipeline({
       db,
@@ -117,6 +150,7 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
       now,
       log: app.log,
       pointsChanged: sessions.forgetUser,
+      metrics,
     }),
   };
   app.addHook('onReady', () => deps.answers.start());
@@ -129,6 +163,9 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text, JSON_DEPTH_LIMIT)) {
+      return done(new ApiError(Codes.badInput, DEPTH_REFUSAL, 400), undefined);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -176,10 +213,39 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     }),
   );
+  app.server.maxConnections = config.maxConnections;
+  // Node itself would answer an unmet `Expect` with a bare 417.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(fail(Codes.expectationFailed, '请求有误'));
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    // The body the client holds back would otherwise be read as its next request.
+    response.end(body, () => response.socket?.destroy());
+  });
   app.addHook('onRequest', (request, reply, next) => {
     // In the address (path or query) a U+0000 can only come percent-encoded.
     if (request.url.includes('%00')) return next(new ApiError(Codes.badInput, NUL_REFUSAL, 400));
+    if (!request.headers.host || isBadPreflight(request)) {
+      return next(new ApiError(Codes.badInput, '请求有误', 400));
+    }
+    // A stopping instance takes no new work: the balancer sends it to another (the process stays up).
+    if (deps.answers.stopping && request.url !== HEALTH_PATH) {
+      reply.header('connection', 'close');
+      return next(new ApiError(Codes.unavailable, BUSY, 503));
+    }
     reply.headers(securityHeaders);
+    next();
+  });
+  app.addHook('onResponse', (request, reply, next) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     next();
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });

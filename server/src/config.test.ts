@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { defaultMaxConnections, HOUSE_AD_IDS, loadConfig } from './config';
 
 describe('configuration', () => {
   it('reads the event policy overrides and refuses nonsense', () => {
@@ -25,5 +25,35 @@ describe('configuration', () => {
 
   it.each(['true', 'yes', '10.0.0.0/33', 'proxy.local'])('refuses TRUST_PROXY=%s', (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    [1024, 768],
+    [20_000, 18_976],
+    [100, 75],
+  ])('with %s descriptors holds at most %s connections, leaving the rest to the process', (files, most) => {
+    expect(defaultMaxConnections(files)).toBe(most);
+  });
+
+  it.each([
+    ['nothing set: the house ids', {}, HOUSE_AD_IDS],
+    [
+      'an id set: that one taken, the others the house ones',
+      { AD_FEED_ID: ' 900000002 ' },
+      { ...HOUSE_AD_IDS, feedPlacementId: '900000002' },
+    ],
+    [
+      'the house defaults off: only what is set',
+      { AD_HOUSE_DEFAULTS: '0', AD_POINTS_APP_ID: '5001122' },
+      {
+        answerPagesAppId: '',
+        pointsCentreAppId: '5001122',
+        interstitialPlacementId: '',
+        feedPlacementId: '',
+        rewardVideoPlacementId: '',
+      },
+    ],
+  ])('advertising ids, %s', (_case, env, ids) => {
+    expect(loadConfig(env).ads).toEqual(ids);
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_EVENT_POLICY, type EventPolicyConfig } from './answers/events';
@@ -67,6 +68,14 @@ export interface ServiceConfig {
   houseAds: { failLoads: boolean; videoSeconds: number };
   /** Log every request (session and sign headers redacted), not only failures. */
   logRequests: boolean;
+  /** The longest a client may take to send a whole request, head and body. */
+  requestTimeoutMs: number;
+  /** Connections held at once; further ones are closed as they come, so the process keeps descriptors free. */
+  maxConnections: number;
+  /** Serve the console provider's last codes at `/dev/sms/latest` (development and tests only). */
+  smsOutbox: boolean;
+  /** Bearer token that `/metrics` asks for; no metrics are served without one. */
+  metricsToken: string | undefined;
 }
 
 export type TrustProxy = false | number | string[];
@@ -87,6 +96,31 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 }
 
 const flag = (env: NodeJS.ProcessEnv, name: string) => env[name] === '1' || env[name] === 'true';
+
+/**
+ * Ids the house network serves under, so that a deployment started with nothing set shows its own
+ * advertisements everywhere; `AD_HOUSE_DEFAULTS=0` leaves the unset ones empty (no advertisements).
+ */
+export const HOUSE_AD_IDS = {
+  answerPagesAppId: 'house-answers',
+  pointsCentreAppId: 'house-points',
+  interstitialPlacementId: 'house-interstitial',
+  feedPlacementId: 'house-feed',
+  rewardVideoPlacementId: 'house-reward-video',
+} as const;
+
+function adIds(env: NodeJS.ProcessEnv): ServiceConfig['ads'] {
+  const off = env.AD_HOUSE_DEFAULTS === '0' || env.AD_HOUSE_DEFAULTS === 'false';
+  const id = (name: string, key: keyof typeof HOUSE_AD_IDS) =>
+    text(env, name) ?? (off ? '' : HOUSE_AD_IDS[key]);
+  return {
+    answerPagesAppId: id('AD_ANSWER_APP_ID', 'answerPagesAppId'),
+    pointsCentreAppId: id('AD_POINTS_APP_ID', 'pointsCentreAppId'),
+    interstitialPlacementId: id('AD_INTERSTITIAL_ID', 'interstitialPlacementId'),
+    feedPlacementId: id('AD_FEED_ID', 'feedPlacementId'),
+    rewardVideoPlacementId: id('AD_REWARD_VIDEO_ID', 'rewardVideoPlacementId'),
+  };
+}
 
 const isAddressOrRange = (item: string) => {
   const [address = '', bits, ...rest] = item.split('/');
@@ -118,6 +152,28 @@ function eventPolicy(env: NodeJS.ProcessEnv): EventPolicyConfig {
     goodCommentAfter: int(env, 'EVENT_GOOD_COMMENT_AFTER', d.goodCommentAfter),
     lowBalanceBelow: int(env, 'EVENT_LOW_BALANCE', d.lowBalanceBelow),
   };
+}
+
+/** `http://host:port` for a listening or local address; the wildcard addresses name this machine. */
+export function httpOrigin(host: string, port: number): string {
+  const named = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.replace(/^::ffff:(?=\d)/, '');
+  return `http://${named.includes(':') ? `[${named}]` : named}:${port}`;
+}
+
+/** The soft limit of open files of this process, where the system says (Linux). */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room for every connection the descriptors allow, less what the database, files and workers need. */
+export function defaultMaxConnections(openFiles = openFilesLimit()): number {
+  if (openFiles === undefined) return 4096;
+  return Math.max(64, openFiles - Math.min(1024, Math.floor(openFiles / 4)));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -166,17 +222,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     clientDir: join(serverRoot, '..', 'app', 'dist'),
     staticDir: join(serverRoot, 'static'),
-    ads: {
-      answerPagesAppId: text(env, 'AD_ANSWER_APP_ID') ?? '',
-      pointsCentreAppId: text(env, 'AD_POINTS_APP_ID') ?? '',
-      interstitialPlacementId: text(env, 'AD_INTERSTITIAL_ID') ?? '',
-      feedPlacementId: text(env, 'AD_FEED_ID') ?? '',
-      rewardVideoPlacementId: text(env, 'AD_REWARD_VIDEO_ID') ?? '',
-    },
+    ads: adIds(env),
     houseAds: {
       failLoads: flag(env, 'AD_HOUSE_FAIL'),
       videoSeconds: int(env, 'AD_HOUSE_VIDEO_SECONDS', 15, 1),
     },
     logRequests: flag(env, 'LOG_REQUESTS'),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    smsOutbox: flag(env, 'SMS_OUTBOX'),
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
 }

@@ -7,6 +7,7 @@ import type { SmsProvider } from './auth/sms';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { ServiceKeys } from './keys';
+import type { ServiceMetrics } from './metrics';
 
 /** What the service is built from: the configuration and the outside services it talks to. */
 export interface ServiceParts {
@@ -27,6 +28,7 @@ export interface AppDeps extends ServiceParts {
   sessions: Sessions;
   signatures: SignatureService;
   answers: AnswerPipeline;
+  metrics: ServiceMetrics;
 }
 
 export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;

@@ -20,6 +20,7 @@ export const Codes = {
   tooLarge: '413',
   uriTooLong: '414',
   unsupported: '415',
+  expectationFailed: '417',
   tooMany: '429',
   headersTooLarge: '431',
   failed: '500',
@@ -46,6 +47,9 @@ export function ok<T>(data: T, msg = '成功'): Envelope<T> {
 export function fail(code: Code, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
+
+/** A failure of the service's own, or of its database: nothing the user did. */
+export const BUSY = '服务繁忙，请稍后再试';
 
 export const notFound = (what = '内容') => new ApiError(Codes.notFound, `${what}不存在`);
 export const badInput = (msg: string) => new ApiError(Codes.badInput, msg);

@@ -1,7 +1,15 @@
-import { createHmac, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createPublicKey,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
+import type { Db } from './db';
 
 export interface ServiceKeys {
   /** PKCS#8 PEM of the private half: signatures are decrypted with it. Never logged. */
@@ -71,4 +79,31 @@ export async function ensureKeys(config: ServiceConfig): Promise<ServiceKeys> {
 export function keyedHash(keys: Pick<ServiceKeys, 'privateKeyPem'>, purpose: string, text: string): string {
   const key = Buffer.from(hkdfSync('sha256', keys.privateKeyPem, '', `mowen:${purpose}`, 32));
   return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * Records this instance's signing key and client token on a database that has none yet, and throws when
+ * the database already knows others: instances with different keys would refuse each other's questions.
+ */
+export async function agreeOnKeys(db: Db, keys: ServiceKeys, now: Date): Promise<void> {
+  const mine = { key: sha256(keys.publicKeyPem.trim()), token: sha256(keys.clientSignToken) };
+  await db.query(
+    `INSERT INTO service_keys (public_key_sha256, client_token_sha256, recorded_at) VALUES ($1, $2, $3)
+     ON CONFLICT DO NOTHING`,
+    [mine.key, mine.token, now],
+  );
+  const [known] = await db.query<{ public_key_sha256: string; client_token_sha256: string }>(
+    'SELECT public_key_sha256, client_token_sha256 FROM service_keys',
+  );
+  const differs = [
+    known?.public_key_sha256 !== mine.key && 'signing key (SIGN_KEY_FILE)',
+    known?.client_token_sha256 !== mine.token && 'client signing token (CLIENT_SIGN_TOKEN)',
+  ].filter(Boolean);
+  if (differs.length > 0) {
+    throw new Error(
+      `this instance's ${differs.join(' and ')} differs from the one the database was first used with: every instance on one database needs the same; to change them for all, stop every instance and run DELETE FROM service_keys`,
+    );
+  }
 }

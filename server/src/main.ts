@@ -1,15 +1,22 @@
 import type { AddressInfo } from 'node:net';
 import { answerEngineFor } from './answers';
 import { buildApp } from './app';
-import { consoleSmsWarning, smsFromConfig } from './auth/sms';
-import { loadConfig } from './config';
+import { smsFromConfig, smsWarnings } from './auth/sms';
+import { httpOrigin, loadConfig } from './config';
 import { migrate, openDb } from './db';
-import { ensureKeys } from './keys';
+import { agreeOnKeys, ensureKeys } from './keys';
 
 const config = loadConfig();
 const keys = await ensureKeys(config);
 const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
 await migrate(db);
+try {
+  await agreeOnKeys(db, keys, new Date());
+} catch (error) {
+  process.stderr.write(`refusing to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  await db.close();
+  process.exit(1);
+}
 const engine = answerEngineFor(config);
 const sms = smsFromConfig(config);
 const app = await buildApp({
@@ -43,17 +50,15 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 // The port bound, which PORT=0 leaves to the system.
 const { port } = app.server.address() as AddressInfo;
 process.stdout.write(
   [
-    `墨问AI service listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
+    `墨问AI service listening on ${httpOrigin(config.host, port)}/`,
     `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${config.dataDir}`}`,
     `  answers:  ${engine.name}`,
-    `  sms:      ${sms.name}${sms.name === 'console' ? ' (codes printed here and at /dev/sms/latest?phone=)' : ''}`,
+    `  sms:      ${sms.name}${sms.name === 'console' ? ` (codes printed here${config.smsOutbox ? ' and at /dev/sms/latest?phone=' : ''})` : ''}`,
     '',
   ].join('\n'),
 );
-const warning = consoleSmsWarning(config);
-if (warning) process.stderr.write(`${warning}\n`);
+for (const warning of smsWarnings(config)) process.stderr.write(`${warning}\n`);

@@ -14,6 +14,35 @@ export function containsNul(value: unknown): boolean {
 
 export const NUL_REFUSAL = '请求内容包含无效字符';
 
+/** Deepest nesting of arrays and objects a request body may have; the service's own bodies stay under 6. */
+export const JSON_DEPTH_LIMIT = 32;
+export const DEPTH_REFUSAL = '请求内容嵌套过深';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x5b, 0x7b]);
+const CLOSE = new Set([0x5d, 0x7d]);
+
+/**
+ * True when a JSON text nests arrays and objects deeper than `limit`. One pass over the text before it is
+ * parsed, so that neither the parser nor any walk of the value recurses through a hostile depth.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (OPEN.has(c)) {
+      if (++depth > limit) return true;
+    } else if (CLOSE.has(c)) depth--;
+  }
+  return false;
+}
+
 /** Longest request line taken for an ordinary one: what makes the head too large beyond it is the address. */
 const LONG_REQUEST_LINE = 8 * 1024;
 

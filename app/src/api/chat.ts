@@ -16,10 +16,15 @@ export function getChatContent(
 }
 
 /** A page of the conversation list; an empty `token` means the stored one. */
-export function getChatList(page: ScreenHandle, pageNum: number, token: string): Promise<ResponseEnvelope> {
+export function getChatList(
+  page: ScreenHandle,
+  pageNum: number,
+  token: string,
+  options?: RequestOptions,
+): Promise<ResponseEnvelope> {
   const headers = token === '' ? storedToken() : { sessionToken: token };
   const body = { pageNum, pageSize: 10, business: BODY_BUSINESS };
-  return envelope(HttpClient.post(page, 'chat/context/pageList', JSON.stringify(body), headers));
+  return envelope(HttpClient.post(page, 'chat/context/pageList', JSON.stringify(body), headers, options));
 }
 
 export function specialChat(

@@ -10,6 +10,7 @@ import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
 import { CapacitorNetworkStatus, type NetworkStatus } from './network';
 import { hasKeychain } from './platformName';
 import { KeychainSecureStore, PlainSecureStore, type SecureStore } from './secureStore';
+import { type ShareSheet, SystemShareSheet } from './share';
 import { FetchTextAssets, type TextAssets } from './textAssets';
 
 /** The device services the rest of the app reaches through `device()`. */
@@ -25,6 +26,7 @@ export interface Device {
   /** The advertising network: the house network of the reference service until a real one is bridged. */
   ads: AdSdk;
   links: ExternalLinks;
+  share: ShareSheet;
 }
 
 function capacitorDevice(): Device {
@@ -50,6 +52,7 @@ function capacitorDevice(): Device {
       });
     }),
     links,
+    share: new SystemShareSheet(),
   };
 }
 

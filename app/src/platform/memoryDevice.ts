@@ -8,6 +8,7 @@ import { MemoryImagePicker } from './imagePicker';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { MemoryNetworkStatus } from './network';
 import { MemorySecureStore } from './secureStore';
+import { MemoryShareSheet } from './share';
 import { MemoryTextAssets } from './textAssets';
 
 /** In-memory device for unit tests, typed so that tests reach the fakes' controls. */
@@ -22,6 +23,7 @@ export interface MemoryDevice extends Device {
   imagePicker: MemoryImagePicker;
   ads: MemoryAdSdk;
   links: MemoryLinks;
+  share: MemoryShareSheet;
 }
 
 export function memoryDevice(): MemoryDevice {
@@ -36,5 +38,6 @@ export function memoryDevice(): MemoryDevice {
     imagePicker: new MemoryImagePicker(),
     ads: new MemoryAdSdk(),
     links: new MemoryLinks(),
+    share: new MemoryShareSheet(),
   };
 }

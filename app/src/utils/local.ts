@@ -34,7 +34,7 @@ export class ObservableValue<T> {
 export interface StoreKeys {
   bool: 'isIn' | 'isDialog' | 'isConnected' | 'inOutput' | 'isSlient';
   string: 'sessionToken' | 'contextKey' | 'platform' | 'dId' | TemplateKey;
-  object: 'userInfo' | 'config' | 'intConfig' | 'statistics' | 'chatList' | 'chatContent';
+  object: 'userInfo' | 'config' | 'intConfig' | 'statistics' | 'chatList' | 'chatContent' | 'recentChats';
 }
 export type BoolKey = StoreKeys['bool'];
 export type StringKey = StoreKeys['string'];
@@ -60,6 +60,7 @@ const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
   'statistics',
   'chatList',
   'chatContent',
+  'recentChats',
 ]);
 
 /**
@@ -160,12 +161,17 @@ export class LocalCache {
     );
   }
 
-  /** Forgets the signed-in session: its token, the user, the conversation list and the open conversation. */
+  /**
+   * Forgets the signed-in session: its token, the user and their figures, the conversation list, the
+   * conversations kept for reading offline and the open conversation.
+   */
   static async clearSession(): Promise<void> {
     await Promise.all([
       LocalCache.removeString('sessionToken'),
       LocalCache.removeCachedObject('userInfo'),
+      LocalCache.removeCachedObject('statistics'),
       LocalCache.removeCachedObject('chatList'),
+      LocalCache.removeCachedObject('recentChats'),
       LocalCache.removeString('contextKey'),
     ]);
   }

@@ -1,4 +1,6 @@
-const length = (text: string) => [...text].length;
+/** Characters as a reader counts them (an emoji is one, not two). */
+export const textLength = (text: string) => [...text].length;
+const length = textLength;
 
 /**
  * A field's next text under a limit of `max` characters: within it, as typed; beyond it, typing is refused

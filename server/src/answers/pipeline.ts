@@ -6,6 +6,7 @@ import { addMessage, type Conversation, recentMessages, saveQuestion } from '../
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { ApiError, Codes } from '../envelope';
+import type { ServiceMetrics } from '../metrics';
 import { balance, changePoints } from '../points/ledger';
 import type { AnswerEngine, AnswerRequest, AnswerSetting } from './engine';
 import {
@@ -75,6 +76,8 @@ export interface PipelineOptions {
   log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
   /** Told after a charge or refund changed a user's balance. */
   pointsChanged?: (userId: number) => void;
+  /** Counts charges, refunds and outcomes for the service's metrics. */
+  metrics?: Pick<ServiceMetrics, 'answerSettled' | 'pointsCharged' | 'pointsRefunded'>;
 }
 
 interface Running {
@@ -110,6 +113,7 @@ export function createAnswerPipeline({
   now,
   log,
   pointsChanged = () => undefined,
+  metrics,
 }: PipelineOptions): AnswerPipeline {
   const instanceId = randomBytes(12).toString('hex');
   const staleMs = STALE_INTERVALS * config.answerSaveMs;
@@ -128,42 +132,49 @@ export function createAnswerPipeline({
    * it. `final` is the answer as its producer ended it; null settles what was last saved (a dead producer).
    */
   async function settle(answerId: number, final: { content: string; complete: boolean } | null) {
-    const settled = await db.transaction(async (tx): Promise<(Settled & { userId: number }) | null> => {
-      const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
-        'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
-        [answerId],
-      );
-      if (!run) return null;
-      const at = now();
-      let outcome: AnswerOutcome;
-      if (final) {
-        outcome = outcomeOf(final);
-        if (outcome !== 'refunded') {
-          await tx.query(
-            `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
-             UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
-            [answerId, final.content, outcome, at],
-          );
-        }
-      } else {
-        const cut = await tx.query(
-          `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
+    const settled = await db.transaction(
+      async (tx): Promise<(Settled & { userId: number; cost: number }) | null> => {
+        const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
+          'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
           [answerId],
         );
-        outcome = cut.length > 0 ? 'cut' : 'refunded';
-      }
-      if (outcome === 'refunded') {
-        await tx.query('DELETE FROM messages WHERE id = $1', [answerId]);
-        if (run.cost > 0) {
-          await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
+        if (!run) return null;
+        const at = now();
+        let outcome: AnswerOutcome;
+        if (final) {
+          outcome = outcomeOf(final);
+          if (outcome !== 'refunded') {
+            await tx.query(
+              `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
+             UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
+              [answerId, final.content, outcome, at],
+            );
+          }
+        } else {
+          const cut = await tx.query(
+            `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
+            [answerId],
+          );
+          outcome = cut.length > 0 ? 'cut' : 'refunded';
         }
-        return { outcome, events: [], userId: run.user_id };
-      }
-      if (outcome === 'cut') return { outcome, events: [], userId: run.user_id };
-      const facts = await countAnswer(tx, run.user_id, config.events, at);
-      return { outcome: 'done', events: eventsAfterAnswer(config.events, facts), userId: run.user_id };
-    });
-    if (settled?.outcome === 'refunded') pointsChanged(settled.userId);
+        if (outcome === 'refunded') {
+          await tx.query('DELETE FROM messages WHERE id = $1', [answerId]);
+          if (run.cost > 0) {
+            await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
+          }
+          return { outcome, events: [], userId: run.user_id, cost: run.cost };
+        }
+        if (outcome === 'cut') return { outcome, events: [], userId: run.user_id, cost: run.cost };
+        const facts = await countAnswer(tx, run.user_id, config.events, at);
+        const events = eventsAfterAnswer(config.events, facts);
+        return { outcome: 'done', events, userId: run.user_id, cost: run.cost };
+      },
+    );
+    if (settled) metrics?.answerSettled(settled.outcome);
+    if (settled?.outcome === 'refunded') {
+      pointsChanged(settled.userId);
+      metrics?.pointsRefunded(settled.cost);
+    }
     return settled;
   }
 
@@ -311,6 +322,7 @@ export function createAnswerPipeline({
         return { questionId, answerId, left, questionNumber };
       });
       pointsChanged(userId);
+      metrics?.pointsCharged(cost);
       running.set(answerId, { content: '', savedLength: 0, controller: new AbortController() });
       const request: AnswerRequest = {
         question,

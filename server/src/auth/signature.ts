@@ -174,10 +174,16 @@ export function createSignatureChecker(privateKeyPem: string, windowMs = SIGN_WI
   };
 }
 
-/** Records a signature as used; false when it was used before (by this or any other instance). */
+// Hash the decoded bytes: two Base64 spellings of one block must not count as two signatures.
+const signatureHash = (signature: string) =>
+  createHash('sha256').update(Buffer.from(signature, 'base64')).digest('hex');
+
+/**
+ * Records a signature as used; false when it was used before, by anyone on this or any other instance: the
+ * record is of the signature alone, whoever sends it.
+ */
 export async function acceptSignatureOnce(db: Db, signature: string, now: Date): Promise<boolean> {
-  // Hash the decoded bytes: two Base64 spellings of one block must not count as two signatures.
-  const hash = createHash('sha256').update(Buffer.from(signature, 'base64')).digest('hex');
+  const hash = signatureHash(signature);
   await db.query('DELETE FROM used_signatures WHERE used_at < $1', [
     new Date(now.getTime() - USED_SIGNATURE_RETENTION_MS),
   ]);
@@ -186,6 +192,11 @@ export async function acceptSignatureOnce(db: Db, signature: string, now: Date):
     [hash, now],
   );
   return rows.length === 1;
+}
+
+/** True when a signature was recorded as used: a replay, refused without the cost of a check. */
+async function usedBefore(db: Db, hash: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM used_signatures WHERE signature_hash = $1', [hash])).length > 0;
 }
 
 /** Compares a presented client token with the configured one without leaking where they differ. */
@@ -305,6 +316,8 @@ export function createSignatureService(
   const signer = createSigner(keys.publicKeyPem);
   const refusals = new WindowCounter(60_000);
   const checking = new Map<number, number>();
+  // Signatures being checked here now: a copy sent meanwhile is a replay, refused without a check of its own.
+  const inFlight = new Set<string>();
 
   async function check(signature: unknown, question: string, at: Date): Promise<boolean> {
     const block = blockOf(signature, blockBytes);
@@ -318,27 +331,35 @@ export function createSignatureService(
       const at = now();
       const user = `user:${userId}`;
       const from = `address:${address}`;
-      const busy = checking.get(userId) ?? 0;
       if (
-        busy >= CHECKS_AT_ONCE_PER_USER ||
         refusals.count(user, at.getTime()) >= REFUSALS_PER_USER ||
         refusals.count(from, at.getTime()) >= REFUSALS_PER_ADDRESS
       ) {
         throw tooManyRefusals();
       }
-      checking.set(userId, busy + 1);
-      let valid: boolean;
+      const hash = typeof signature === 'string' ? signatureHash(signature) : '';
+      if (inFlight.has(hash)) throw badSignature();
+      inFlight.add(hash);
       try {
-        valid = await check(signature, question, at);
+        if (await usedBefore(db, hash)) throw badSignature();
+        const busy = checking.get(userId) ?? 0;
+        if (busy >= CHECKS_AT_ONCE_PER_USER) throw tooManyRefusals();
+        checking.set(userId, busy + 1);
+        let valid: boolean;
+        try {
+          valid = await check(signature, question, at);
+        } finally {
+          const left = (checking.get(userId) ?? 1) - 1;
+          if (left > 0) checking.set(userId, left);
+          else checking.delete(userId);
+        }
+        if (!valid || !(await acceptSignatureOnce(db, signature as string, at))) {
+          refusals.add(user, at.getTime());
+          refusals.add(from, at.getTime());
+          throw badSignature();
+        }
       } finally {
-        const left = (checking.get(userId) ?? 1) - 1;
-        if (left > 0) checking.set(userId, left);
-        else checking.delete(userId);
-      }
-      if (!valid || !(await acceptSignatureOnce(db, signature as string, at))) {
-        refusals.add(user, at.getTime());
-        refusals.add(from, at.getTime());
-        throw badSignature();
+        inFlight.delete(hash);
       }
     },
     sign: (contextKey, question) => signer.sign(contextKey, question, now()),

@@ -50,10 +50,21 @@ export function webhookSms(url: string, key: string | undefined, fetchFn: typeof
   };
 }
 
-/** What to tell the operator at start-up about a console provider reachable from other machines. */
-export function consoleSmsWarning(config: ServiceConfig): string | null {
-  if (config.smsProvider !== 'console' || /^(?:127\.|::1$|localhost$)/.test(config.host)) return null;
-  return `warning: SMS_PROVIDER=console prints login codes in this log while HOST=${config.host} accepts other machines; set SMS_PROVIDER=webhook for real users`;
+/** What to tell the operator at start-up about the console provider and its outbox. */
+export function smsWarnings(config: ServiceConfig): string[] {
+  if (config.smsProvider !== 'console') return [];
+  const warnings: string[] = [];
+  if (!/^(?:127\.|::1$|localhost$)/.test(config.host)) {
+    warnings.push(
+      `warning: SMS_PROVIDER=console prints login codes in this log while HOST=${config.host} accepts other machines; set SMS_PROVIDER=webhook for real users`,
+    );
+  }
+  if (config.smsOutbox) {
+    warnings.push(
+      'warning: SMS_OUTBOX=1 serves the last login codes at /dev/sms/latest to this machine, and to anyone a proxy here relays without a forwarding header; for development and tests only',
+    );
+  }
+  return warnings;
 }
 
 export function smsFromConfig(config: ServiceConfig): SmsProvider {

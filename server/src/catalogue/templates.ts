@@ -15,8 +15,11 @@ export interface Template {
   purpose: string;
 }
 
-/** The most characters a field takes: with the longest option of each choice, every question fits. */
-const INPUT_LIMIT = 30;
+/**
+ * The most characters a field takes: far beyond any destination or name, and with the longest option of each
+ * choice every question still fits.
+ */
+const INPUT_LIMIT = 200;
 const TEXTAREA_LIMIT = 1000;
 
 const input = (title: string, fieldName: string, placeholder: string): TemplateField => ({

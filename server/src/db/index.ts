@@ -18,6 +18,8 @@ export interface Db {
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** Connections of a pool: open, idle, and requests waiting for one (absent for the embedded database). */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 interface Queryable {
@@ -89,6 +91,7 @@ export function poolDb(pool: pg.Pool, onLost: (error: Error) => void = () => und
     },
     exec: async (sql) => void (await pool.query(sql)),
     close: () => pool.end(),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 
@@ -147,6 +150,11 @@ const migrationsDir = join(import.meta.dirname, 'migrations');
 /** The advisory lock that orders the migrations of instances starting together. */
 const MIGRATION_LOCK = 7600431;
 
+/** The names of the migrations this version of the service needs applied. */
+export async function migrationNames(): Promise<string[]> {
+  return (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
+}
+
 /** Applies the migration files not yet recorded, in name order, each in its own transaction. */
 export async function migrate(db: Db): Promise<string[]> {
   // Under the lock too: two instances creating the table at once make PostgreSQL refuse one of them
@@ -157,7 +165,7 @@ export async function migrate(db: Db): Promise<string[]> {
       'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
   });
-  const files = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
+  const files = await migrationNames();
   const applied: string[] = [];
   for (const name of files) {
     const sql = await readFile(join(migrationsDir, name), 'utf8');

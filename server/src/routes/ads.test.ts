@@ -20,8 +20,8 @@ describe('house advertisements', () => {
         advertiser: ad.advertiser,
         title: ad.title,
         description: ad.description,
-        imageUrl: `http://localhost:80/${ad.image}`,
-        link: `http://localhost:80/ad/house/landing/${ad.id}`,
+        imageUrl: `http://127.0.0.1:8060/${ad.image}`,
+        link: `http://127.0.0.1:8060/ad/house/landing/${ad.id}`,
         ...(format === 'rewardVideo' ? { duration: 7 } : {}),
       });
       const picture = await app.inject({ url: `/${ad.image}` });

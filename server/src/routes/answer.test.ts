@@ -244,6 +244,36 @@ describe('streamed answer', () => {
     expect(await balance(db, user.userId)).toBe(100 - 2 * COST);
   });
 
+  it('accepts a signature once whoever sends it, on any instance', async () => {
+    const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+    const other = await newApp();
+    try {
+      const signature = appSign(a.key, '同一个问题');
+      expect((await ask(a.token, a.key, '同一个问题', signature)).statusCode).toBe(200);
+      expect(envelope(await ask(b.token, b.key, '同一个问题', signature)).code).toBe('403');
+      expect(envelope(await ask(c.token, c.key, '同一个问题', signature, other)).code).toBe('403');
+      expect([await balance(db, b.userId), await balance(db, c.userId)]).toEqual([100, 100]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers one signed question sent 20 times at once exactly once, refusing the others as replays', async () => {
+    const user = await newUser();
+    const signature = appSign(user.key, '只答一次');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => ask(user.token, user.key, '只答一次', signature)),
+    );
+    const outcomes = replies.map((r) =>
+      String(r.headers['content-type']).includes('event-stream') ? 'answered' : envelope(r).code,
+    );
+    expect(outcomes.filter((o) => o === 'answered')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'answered')).toEqual(Array(19).fill('403'));
+    expect(await balance(db, user.userId)).toBe(100 - COST);
+    // Replays cost no check, so they do not hold back the user's next question.
+    expect((await ask(user.token, user.key, '下一个问题')).headers['content-type']).toMatch(/event-stream/);
+  });
+
   it('bounds the checks a user can cause: after a few refusals a minute, questions are refused unchecked', async () => {
     const [forger, other] = [await newUser(), await newUser()];
     const forged = Buffer.alloc(256, 7).toString('base64');
@@ -400,8 +430,8 @@ describe('engine failures', () => {
   });
 });
 
-/** An engine that yields one piece (or none) and then waits until it is aborted. */
-function holdingEngine(first: string | null = '正在思考') {
+/** An engine that yields one piece (or none), waits until it is aborted, and then until `release`. */
+function holdingEngine(first: string | null = '正在思考', release: Promise<void> = Promise.resolve()) {
   let aborted!: () => void;
   const stopped = new Promise<void>((resolve) => {
     aborted = resolve;
@@ -412,35 +442,36 @@ function holdingEngine(first: string | null = '正在思考') {
       if (first !== null) yield first;
       await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
       aborted();
+      await release;
     },
   };
   return { engine, stopped };
 }
 
+async function startStream(server: FastifyInstance, token: string, key: string, question: string) {
+  const { port } = server.server.address() as AddressInfo;
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/qa/ai/chat/content/v2/hi',
+    headers: { sessiontoken: token, 'content-type': 'application/json' },
+  });
+  req.end(
+    JSON.stringify({ data: { question, contextKey: key }, sign: { signature: appSign(key, question) } }),
+  );
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
+  return { req, res };
+}
+
+async function openStream(server: FastifyInstance, token: string, key: string, question: string) {
+  const { req, res } = await startStream(server, token, key, question);
+  res.setEncoding('utf8');
+  const [first] = (await once(res, 'data')) as [string];
+  return { req, res, first };
+}
+
 describe('over a real connection', () => {
-  async function startStream(server: FastifyInstance, token: string, key: string, question: string) {
-    const { port } = server.server.address() as AddressInfo;
-    const req = httpRequest({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: '/qa/ai/chat/content/v2/hi',
-      headers: { sessiontoken: token, 'content-type': 'application/json' },
-    });
-    req.end(
-      JSON.stringify({ data: { question, contextKey: key }, sign: { signature: appSign(key, question) } }),
-    );
-    const [res] = (await once(req, 'response')) as [IncomingMessage];
-    return { req, res };
-  }
-
-  async function openStream(server: FastifyInstance, token: string, key: string, question: string) {
-    const { req, res } = await startStream(server, token, key, question);
-    res.setEncoding('utf8');
-    const [first] = (await once(res, 'data')) as [string];
-    return { req, res, first };
-  }
-
   it('sends the stream head before the engine says anything', async () => {
     const server = await newApp();
     await server.listen({ port: 0, host: '127.0.0.1' });
@@ -503,6 +534,121 @@ describe('over a real connection', () => {
       content: '正在思考',
       status: 'cut',
     });
+  });
+});
+
+describe('health and metrics', () => {
+  const TOKEN = 'metrics-token-0123456789';
+  async function listening() {
+    const config = testConfig({ metricsToken: TOKEN });
+    config.points = { ...config.points, question: COST };
+    const server = await testApp({ config, engine, db, clock: app.clock });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const get = async (path: string, headers: Record<string, string> = {}) => {
+      const reply = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+      return { status: reply.status, text: await reply.text() };
+    };
+    const metrics = async () => (await get('/metrics', { authorization: `Bearer ${TOKEN}` })).text;
+    return { server, get, metrics };
+  }
+  const sample = (text: string, series: string) =>
+    Number(
+      new RegExp(`^${series.replace(/[{}()[\]".+]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1] ?? Number.NaN,
+    );
+
+  it('stays healthy but refuses work and readiness, in the envelope, while it stops', async () => {
+    const { server, get } = await listening();
+    let release!: () => void;
+    const hold = holdingEngine('正在思考', new Promise((resolve) => (release = resolve)));
+    behaviour = hold.engine;
+    const user = await newUser();
+    expect(await get('/readyz')).toEqual({ status: 200, text: expect.stringContaining('"code":"0"') });
+    await openStream(server, user.token, user.key, '停机时');
+    const closing = server.close();
+    // The stream's engine was told to stop, and holds the shutdown open until released.
+    await hold.stopped;
+    const refused = JSON.stringify({ code: '503', msg: '服务繁忙，请稍后再试', data: null });
+    expect(await get('/readyz')).toEqual({ status: 503, text: refused });
+    expect(await get('/qa/ai/app/config')).toEqual({ status: 503, text: refused });
+    expect(await get('/healthz')).toEqual({ status: 200, text: expect.stringContaining('"status":"up"') });
+    release();
+    await closing;
+  });
+
+  it('is not ready while the database is away or a migration is missing', async () => {
+    const faulty = faultyDb(db);
+    const server = await testApp({ db: faulty.db, clock: app.clock });
+    try {
+      expect((await server.inject({ url: '/readyz' })).statusCode).toBe(200);
+      faulty.down = true;
+      const away = await server.inject({ url: '/readyz' });
+      expect([away.statusCode, away.json().code]).toEqual([503, '503']);
+      expect((await server.inject({ url: '/healthz' })).statusCode).toBe(200);
+      faulty.down = false;
+      await db.query(
+        "UPDATE schema_migrations SET name = name || '.gone' WHERE name = '080_service_keys.sql'",
+      );
+      expect((await server.inject({ url: '/readyz' })).statusCode).toBe(503);
+    } finally {
+      await db.query(
+        "UPDATE schema_migrations SET name = '080_service_keys.sql' WHERE name = '080_service_keys.sql.gone'",
+      );
+      await server.close();
+    }
+  });
+
+  it('serves metrics only with the token, counting requests, streams, outcomes, points and SMS', async () => {
+    const { server, get, metrics } = await listening();
+    try {
+      expect((await get('/metrics')).status).toBe(401);
+      expect((await get('/metrics', { authorization: 'Bearer wrong' })).status).toBe(401);
+      const hold = holdingEngine();
+      behaviour = hold.engine;
+      const user = await newUser();
+      const { req } = await openStream(server, user.token, user.key, '数一数');
+      await expect.poll(async () => sample(await metrics(), 'mowen_answer_streams_open')).toBe(1);
+      req.destroy();
+      await hold.stopped;
+      await expect.poll(async () => sample(await metrics(), 'mowen_answers_total{outcome="cut"}')).toBe(1);
+      behaviour = createDemoEngine({ chunkChars: 40, delayMs: 0 });
+      expect((await ask(user.token, user.key, '答完', undefined, server)).statusCode).toBe(200);
+      behaviour = {
+        name: 'down',
+        // biome-ignore lint/correctness/useYield: fails before its first piece
+        async *answer() {
+          throw new Error('model unreachable');
+        },
+      };
+      await ask(user.token, user.key, '答不了', undefined, server);
+      await get('/qa/ai/app/config');
+      for (let i = 0; i < 2; i++) {
+        await server.inject({
+          method: 'POST',
+          url: '/qa/ai//common/verifyCode/send',
+          payload: { account: '13900139000', accountTypeEnum: 'PHONE', sendVerifyCodeSceneEnum: 'LOGIN' },
+        });
+      }
+      const text = await metrics();
+      expect(
+        [
+          'mowen_answer_streams_open',
+          'mowen_answers_total{outcome="done"}',
+          'mowen_answers_total{outcome="cut"}',
+          'mowen_answers_total{outcome="refunded"}',
+          'mowen_question_points_total{change="charged"}',
+          'mowen_question_points_total{change="refunded"}',
+          'mowen_sms_total{result="sent"}',
+          'mowen_sms_total{result="refused"}',
+          'mowen_http_requests_total{route="/qa/ai/app/config",method="GET",code="200"}',
+        ].map((series) => sample(text, series)),
+      ).toEqual([0, 1, 1, 1, 3 * COST, COST, 1, 1, 1]);
+      expect(text).toMatch(
+        /^mowen_http_request_duration_seconds_count\{route="\/qa\/ai\/app\/config",method="GET"\} 1$/m,
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
 

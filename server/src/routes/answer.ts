@@ -108,7 +108,12 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
       if (!conversation) throw notFound('会话');
       const accepted = await deps.answers.accept(userId, conversation, text);
       startEventStream(reply);
-      await streamAnswer(reply, accepted, deps.config.answerGapMs, deps.answers);
+      deps.metrics.streamOpened();
+      try {
+        await streamAnswer(reply, accepted, deps.config.answerGapMs, deps.answers);
+      } finally {
+        deps.metrics.streamClosed();
+      }
     },
   );
 

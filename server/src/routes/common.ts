@@ -23,7 +23,13 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      await sendLoginCode(deps.db, deps.sms, deps.config, request.body.account, request.ip, deps.now());
+      try {
+        await sendLoginCode(deps.db, deps.sms, deps.config, request.body.account, request.ip, deps.now());
+      } catch (error) {
+        if (error instanceof ApiError && error.code === Codes.tooMany) deps.metrics.smsRefused();
+        throw error;
+      }
+      deps.metrics.smsSent();
       return ok(null, '验证码已发送');
     },
   );
@@ -46,7 +52,6 @@ export async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
         throw new ApiError(Codes.badInput, '上传内容不完整，请重新选择图片', 400);
       }
       const path = await storePicture(deps.db, deps.config.dataDir, userId, bytes, deps.now());
-      if (!path) throw new ApiError(Codes.unsupported, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
       return ok(absolute(deps.config, request, path), '上传成功');
     });
   });

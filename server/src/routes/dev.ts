@@ -13,10 +13,13 @@ const fromThisMachine = (request: FastifyRequest) =>
   !request.headers.forwarded &&
   !request.headers['x-real-ip'];
 
-/** The development SMS outbox; exists only while codes go to the console, and answers only this machine. */
+/**
+ * The development SMS outbox: exists only when the setting asks for it and codes go to the console, and
+ * answers only this machine (a proxy here that adds no forwarding header still makes everyone look local).
+ */
 export async function devRoutes(app: FastifyInstance, deps: AppDeps) {
   const latest = deps.sms.latest?.bind(deps.sms);
-  if (deps.sms.name !== 'console' || !latest) return;
+  if (!deps.config.smsOutbox || deps.sms.name !== 'console' || !latest) return;
   app.get<{ Querystring: { phone: string } }>(
     '/dev/sms/latest',
     {

@@ -1,11 +1,11 @@
 import { createPublicKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleSms, consoleSmsWarning } from '../auth/sms';
+import { consoleSms, smsWarnings } from '../auth/sms';
 import { ROLES } from '../catalogue/roles';
 import type { TEMPLATES } from '../catalogue/templates';
 import { API, call, signIn, type TestApp, testApp, testConfig, testKeys } from '../test/harness';
@@ -147,7 +147,7 @@ describe('catalogues', () => {
     expect([first.data.list.length, second.data.list.length, first.data.total]).toEqual([10, 2, 12]);
     for (const role of [...first.data.list, ...second.data.list]) {
       expect(Object.keys(role).sort()).toEqual(['img', 'label', 'roleDesc', 'type']);
-      expect(role.img).toMatch(/^http:\/\/localhost:80\/mall-v2\/aiApp\//);
+      expect(role.img).toMatch(/^http:\/\/127\.0\.0\.1:8060\/mall-v2\/aiApp\//);
     }
     expect(new Set(ROLES.map((role) => role.type)).size).toBe(12);
   });
@@ -296,6 +296,39 @@ describe('bad input and protection', () => {
     },
   );
 
+  it.each([
+    ['an array 30,000 deep', `${'['.repeat(30_000)}${']'.repeat(30_000)}`],
+    ['an object 10,000 deep', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`],
+    ['an array 33 deep inside a member', `{"content":"好","x":${'['.repeat(33)}${']'.repeat(33)}}`],
+  ])('refuses %s with a 400 envelope on every operation, logging nothing', async (_case, payload) => {
+    app = await testApp({ logLevel: 'warn' });
+    const token = await signIn(app);
+    const logged = vi.spyOn(app.log, 'error');
+    for (const path of ['issue/add', 'chat/context/add', 'chat/content/v2/hi', '/login/verifyCode']) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `${API}${path}`,
+        headers: { 'content-type': 'application/json', sessiontoken: token },
+        payload,
+      });
+      expect([reply.statusCode, reply.json()]).toEqual([
+        400,
+        { code: '400', msg: '请求内容嵌套过深', data: null },
+      ]);
+    }
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('takes brackets inside texts as text, and the nesting the client sends', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const content = `\\"${'['.repeat(100)}{{{\\`;
+    const reply = await call(app, 'POST', 'issue/add', token, { content, contact: '' });
+    expect(reply).toMatchObject({ status: 200, code: '0' });
+    const [saved] = await app.deps.db.query<{ content: string }>('SELECT content FROM feedback');
+    expect(saved?.content).toBe(content);
+  });
+
   describe('refusals of the HTTP parser', () => {
     /** Sends raw bytes and reads the whole answer: these requests cannot be made with inject. */
     async function raw(text: string) {
@@ -333,11 +366,47 @@ describe('bad input and protection', () => {
         400,
       ],
       ['a request line that is not HTTP', 'HELLO WORLD\r\n\r\n', 400],
+      ['a request without Host', 'GET /qa/ai/app/config HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+      [
+        'an expectation the service does not meet',
+        'POST /qa/ai/issue/add HTTP/1.1\r\nHost: x\r\nExpect: later\r\nContent-Length: 2\r\n\r\n',
+        417,
+      ],
+      [
+        'an OPTIONS request that is no preflight',
+        'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        400,
+      ],
+      [
+        'a body that stops coming',
+        'POST /qa/ai/issue/add HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"con',
+        408,
+      ],
     ])('answers %s in the envelope', async (_case, text, status) => {
-      app = await testApp();
+      app = await testApp({ config: testConfig({ requestTimeoutMs: 300 }) });
       const reply = await raw(text);
       expect(reply).toEqual({ status, body: { code: String(status), msg: expect.any(String), data: null } });
     });
+  });
+
+  it('holds no more connections than allowed, and takes new ones once others have gone', async () => {
+    app = await testApp({ config: testConfig({ maxConnections: 2 }) });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const open = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket)).on('error', reject);
+      });
+    const held = [await open(), await open()];
+    const count = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(count).toBe(2);
+    const refused = await open();
+    await new Promise((resolve) => refused.once('close', resolve));
+    held[0]!.destroy();
+    await expect.poll(count).toBe(1);
+    const reply = await fetch(`http://127.0.0.1:${port}/qa/ai/app/config`);
+    expect(((await reply.json()) as { code: string }).code).toBe('0');
+    held[1]!.destroy();
   });
 
   it('answers an unknown path and an unexpected failure with an envelope and no trace', async () => {
@@ -391,9 +460,20 @@ describe('bad input and protection', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('https://app.example');
   });
 
-  it('has the development outbox only with the console provider', async () => {
+  it('has the development outbox only when asked for, with the console provider', async () => {
     app = await testApp({ sms: { name: 'webhook', send: async () => undefined } });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).statusCode).toBe(404);
+    await app.close();
+    // What `npm start` runs: codes only in the terminal, even for this machine behind a bare local proxy.
+    app = await testApp({ config: testConfig({ smsOutbox: false }), sms: consoleSms(() => undefined) });
+    const sent = await call(app, 'POST', '/common/verifyCode/send', null, {
+      account: '13800138000',
+      accountTypeEnum: 'PHONE',
+      sendVerifyCodeSceneEnum: 'LOGIN',
+    });
+    expect(sent.code).toBe('0');
+    const hidden = await app.inject({ url: '/dev/sms/latest?phone=13800138000', remoteAddress: '127.0.0.1' });
+    expect(hidden.json()).toEqual({ code: '404', msg: '接口不存在', data: null });
     await app.close();
     app = await testApp({ sms: consoleSms(() => undefined) });
     expect((await app.inject({ url: '/dev/sms/latest?phone=13800138000' })).json().msg).toBe('短信不存在');
@@ -417,12 +497,18 @@ describe('bad input and protection', () => {
   );
 
   it.each([
-    ['console', '127.0.0.1', false],
-    ['console', '0.0.0.0', true],
-    ['console', '192.168.1.20', true],
-    ['webhook', '0.0.0.0', false],
-  ] as const)('warns at start-up of the %s provider on %s: %s', (provider, host, warned) => {
-    const config = testConfig({ smsProvider: provider, host });
-    expect(consoleSmsWarning(config) !== null).toBe(warned);
-  });
+    ['console', '127.0.0.1', false, []],
+    ['console', '0.0.0.0', false, ['HOST=0.0.0.0']],
+    ['console', '192.168.1.20', true, ['HOST=192.168.1.20', 'SMS_OUTBOX=1']],
+    ['console', '127.0.0.1', true, ['SMS_OUTBOX=1']],
+    ['webhook', '0.0.0.0', true, []],
+  ] as const)(
+    'warns at start-up of the %s provider on %s, outbox %s: %j',
+    (provider, host, smsOutbox, named) => {
+      const warnings = smsWarnings(testConfig({ smsProvider: provider, host, smsOutbox }));
+      expect(warnings.map((warning, i) => warning.includes(named[i] ?? '\u0000'))).toEqual(
+        named.map(() => true),
+      );
+    },
+  );
 });

@@ -3,21 +3,63 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findConversation, saveAnswer, saveQuestion } from '../chat/store';
-import { API, call, signIn, type TestApp, testApp } from '../test/harness';
+import { API, call, signIn, type TestApp, testApp, testConfig } from '../test/harness';
 import { UPLOAD_LIMIT, uploadsDir } from '../uploads';
 
 let app: TestApp;
 afterEach(() => app?.close());
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+/** The head of each kind of picture, claiming a size of width × height; the pixels do not matter here. */
+const u32be = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+const u16 = (n: number, little = true) => Buffer.from(little ? [n & 255, n >> 8] : [n >> 8, n & 255]);
+const u24le = (n: number) => Buffer.from([n & 255, (n >> 8) & 255, n >> 16]);
+const pictures = {
+  png: (w: number, h: number) =>
+    Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      u32be(w),
+      u32be(h),
+      Buffer.alloc(24),
+    ]),
+  // A marker segment before the frame, which the size must be found behind.
+  jpeg: (w: number, h: number) =>
+    Buffer.concat([
+      Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+      Buffer.from([0xff, 0xc2, 0x00, 0x11, 0x08]),
+      u16(h, false),
+      u16(w, false),
+      Buffer.alloc(24),
+    ]),
+  gif: (w: number, h: number) => Buffer.concat([Buffer.from('GIF89a'), u16(w), u16(h), Buffer.alloc(24)]),
+  webpLossy: (w: number, h: number) =>
+    Buffer.concat([
+      Buffer.from('RIFF\0\0\0\0WEBPVP8 \0\0\0\0\0\0\0\x9d\x01\x2a', 'latin1'),
+      u16(w),
+      u16(h),
+      Buffer.alloc(24),
+    ]),
+  webpLossless: (w: number, h: number) => {
+    const bits = Buffer.alloc(4);
+    bits.writeUInt32LE(((w - 1) | ((h - 1) << 14)) >>> 0);
+    return Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8L\0\0\0\0\x2f', 'latin1'), bits, Buffer.alloc(24)]);
+  },
+  webpExtended: (w: number, h: number) =>
+    Buffer.concat([
+      Buffer.from('RIFF\0\0\0\0WEBPVP8X\0\0\0\0\0\0\0\0', 'latin1'),
+      u24le(w - 1),
+      u24le(h - 1),
+      Buffer.alloc(24),
+    ]),
+};
+const PNG = pictures.png(64, 64);
+const JPEG = pictures.jpeg(64, 48);
+const GIF = pictures.gif(32, 32);
+const WEBP = pictures.webpLossy(64, 64);
 
 function upload(
   token: string | null,
   bytes: Buffer,
-  { field = 'file', type = 'application/octet-stream' } = {},
+  { field = 'file', type = 'application/octet-stream', headers = {} as Record<string, string> } = {},
 ) {
   const boundary = '----mowen-test-boundary';
   const body = Buffer.concat([
@@ -34,6 +76,7 @@ function upload(
       sessionToken: String(token),
       business: '500175',
       actionFrom: 'C',
+      ...headers,
     },
     payload: body,
   });
@@ -55,7 +98,7 @@ describe('avatar upload', () => {
       const reply = await upload(token, bytes);
       expect(reply.statusCode).toBe(200);
       const address = reply.json().data as string;
-      expect(address).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.\w+$/);
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:8060\/uploads\/[0-9a-f]{32}\.\w+$/);
       const served = await app.inject({ url: new URL(address).pathname });
       expect(served.headers['content-type']).toBe(mime);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
@@ -72,6 +115,68 @@ describe('avatar upload', () => {
     const token = await signIn(app);
     const reply = await upload(token, bytes, { type });
     expect(reply.json()).toMatchObject({ code: '415', msg: '仅支持 PNG、JPEG、GIF、WebP 格式的图片' });
+    expect(await app.deps.db.query('SELECT 1 FROM uploads')).toHaveLength(0);
+  });
+
+  it('builds the addresses it hands out from its configuration, never from the Host header', async () => {
+    const headers = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
+    for (const [publicUrl, origin] of [
+      [undefined, 'http://127.0.0.1:8060'],
+      ['https://ai.example.com', 'https://ai.example.com'],
+    ] as const) {
+      app = await testApp({ config: testConfig({ publicUrl }) });
+      const token = await signIn(app);
+      const reply = await upload(token, PNG, { headers });
+      const address = reply.json().data as string;
+      expect(address.startsWith(`${origin}/uploads/`)).toBe(true);
+      await call(app, 'POST', 'user/updateUserInfo', token, { avatarUrl: address });
+      const user = await app.inject({
+        url: `${API}user/getLoginUser`,
+        headers: { sessiontoken: token, ...headers },
+      });
+      expect(user.json().data.avatarUrl).toBe(address);
+      await app.close();
+    }
+  });
+
+  it.each([
+    // With the largest side each head can claim: 14 bits in WebP's lossy and lossless heads, 16 in GIF's.
+    ['PNG', pictures.png, 20_000],
+    ['JPEG', pictures.jpeg, 20_000],
+    ['GIF', pictures.gif, 65_535],
+    ['lossy WebP', pictures.webpLossy, 16_383],
+    ['lossless WebP', pictures.webpLossless, 16_384],
+    ['extended WebP', pictures.webpExtended, 20_000],
+  ])(
+    'takes a %s picture up to 4096 on a side and 16 megapixels, and refuses larger ones',
+    async (_kind, make, largest) => {
+      app = await testApp();
+      const token = await signIn(app);
+      for (const [w, h] of [
+        [4096, 3900],
+        [1, 4096],
+      ] as const) {
+        expect((await upload(token, make(w, h))).json()).toMatchObject({ code: '0' });
+      }
+      for (const [w, h] of [
+        [4097, 16],
+        [16, 4097],
+        [4096, 4096],
+        [largest, largest],
+      ] as const) {
+        const reply = await upload(token, make(w, h));
+        expect(reply.json()).toEqual({ code: '413', msg: expect.stringMatching(/图片尺寸过大/), data: null });
+      }
+      expect(await app.deps.db.query('SELECT 1 FROM uploads')).toHaveLength(2);
+    },
+  );
+
+  it('refuses a PNG whose head claims 2³¹−1 on each side, and one that claims nothing', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    expect((await upload(token, pictures.png(2 ** 31 - 1, 2 ** 31 - 1))).json().code).toBe('413');
+    expect((await upload(token, pictures.png(0, 0))).json().code).toBe('415');
+    expect((await upload(token, PNG.subarray(0, 20))).json().code).toBe('415');
     expect(await app.deps.db.query('SELECT 1 FROM uploads')).toHaveLength(0);
   });
 
@@ -145,8 +250,8 @@ describe('profile', () => {
 
   it.each([
     ['an outside address', 'https://evil.example/a.png'],
-    ['a static picture', 'http://localhost:80/mall-v2/aiApp/avatar_default.png'],
-    ['an unknown upload', `http://localhost:80/uploads/${'a'.repeat(32)}.png`],
+    ['a static picture', 'http://127.0.0.1:8060/mall-v2/aiApp/avatar_default.png'],
+    ['an unknown upload', `http://127.0.0.1:8060/uploads/${'a'.repeat(32)}.png`],
   ])('refuses %s as avatar', async (_name, avatarUrl) => {
     app = await testApp();
     const token = await signIn(app);

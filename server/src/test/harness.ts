@@ -91,6 +91,8 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     clientDir: undefined,
     // Growing answers are saved often, so that tests see them without waiting.
     answerSaveMs: 20,
+    // Tests sign in through the development outbox.
+    smsOutbox: true,
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { Blank } from '../../components/blank';
 import { useLongPress } from '../../components/useLongPress';
 import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
+import { OfflineMark } from '../components/chat/OfflineMark';
 import type { ConversationItem } from '../components/chat/types';
 import { RecordPageState } from './recordPageState';
 import './record.css';
@@ -94,7 +95,8 @@ export function RecordPage() {
     }
   }, [state, conversations, isLoading, isConnected]);
 
-  if (isConnected !== true) {
+  const rows = state.shownConversations;
+  if (isConnected !== true && rows.length === 0) {
     return (
       <div className="record-page" data-testid="record-page">
         <Blank kind="net" />
@@ -103,6 +105,7 @@ export function RecordPage() {
   }
   return (
     <div className="record-page" data-testid="record-page">
+      {isConnected !== true && <OfflineMark />}
       <div
         ref={list}
         className="record-page__list"
@@ -112,8 +115,8 @@ export function RecordPage() {
           state._loadMoreItems(list.scrollTop, list.scrollHeight - list.clientHeight);
         }}
       >
-        {conversations.length > 0
-          ? conversations.map((item, index) => (
+        {rows.length > 0
+          ? rows.map((item, index) => (
               <ConversationRow
                 key={item.contextKey}
                 state={state}

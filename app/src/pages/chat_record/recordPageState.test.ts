@@ -70,7 +70,9 @@ describe('RecordPageState paging', () => {
     expect(service.sent.map((r) => (r.body as { pageNum: number }).pageNum)).toEqual([1, 2, 3]);
     expect(service.sent[0]!.body).toEqual({ pageNum: 1, pageSize: 10, business: '500174' });
     expect(state.conversations.map((c) => c.contextKey).slice(9, 11)).toEqual(['K9', 'K10']);
-    expect(LocalCache.getObject('chatList')).toHaveLength(3);
+    // The first page stays kept (it is what the list shows without a network), not the last one loaded.
+    const kept = LocalCache.getObject('chatList') as { contextKey: string }[];
+    expect(kept.map((c) => c.contextKey)).toEqual(state.conversations.slice(0, 10).map((c) => c.contextKey));
   });
 
   it('ignores a scroll to the end while a page is loading', async () => {

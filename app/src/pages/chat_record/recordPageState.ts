@@ -4,6 +4,7 @@ import { AuthInterceptor } from '../../utils/authInterceptor';
 import { LocalCache } from '../../utils/local';
 import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
+import { isRecord } from '../../utils/replyList';
 import { ScreenState } from '../../utils/screen';
 import { ThrottleUtil } from '../../utils/throttle';
 import { Toast } from '../../utils/toast';
@@ -53,6 +54,10 @@ export function stringDate(lastPlayTime: string, now: Date = new Date()): string
   if (date.getFullYear() !== now.getFullYear()) return `${date.getFullYear()}年${month}月${day}日`;
   if (date.getDate() !== now.getDate() || date.getMonth() !== now.getMonth()) return `${month}月${day}日`;
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+function isConversation(value: unknown): value is ConversationItem {
+  return isRecord(value) && typeof value.contextKey === 'string' && typeof value.title === 'string';
 }
 
 export interface RecordContext {
@@ -109,6 +114,14 @@ export class RecordPageState extends ScreenState {
     super.dispose();
   }
 
+  /** Without a network: the rows loaded before, else the first page as last kept on the device. */
+  get shownConversations(): readonly ConversationItem[] {
+    if (this.isConnected === true || this.conversations.length > 0) return this.conversations;
+    if (!this.sessionToken) return [];
+    const kept = LocalCache.getObject('chatList');
+    return Array.isArray(kept) ? kept.flatMap((row) => (isConversation(row) ? [row] : [])) : [];
+  }
+
   _initData(): Promise<void> {
     return this._getChatList(false);
   }
@@ -143,7 +156,8 @@ export class RecordPageState extends ScreenState {
       return;
     }
     const list = data.list as ConversationItem[];
-    void LocalCache.setObject('chatList', list);
+    // The first page is what the list shows without a network.
+    if (!isLoad) void LocalCache.setObject('chatList', list);
     this.setState(() => {
       this.isLoading = false;
       this.conversations = isLoad ? [...this.conversations, ...list] : list;
@@ -173,7 +187,7 @@ export class RecordPageState extends ScreenState {
   async _tapConversation(index: number, contextKey: string): Promise<void> {
     if (contextKey !== LocalCache.getString('contextKey'))
       void LocalCache.setString('contextKey', contextKey);
-    const args: ChatPageArgs = { contextKey, title: this.conversations[index]?.title };
+    const args: ChatPageArgs = { contextKey, title: this.shownConversations[index]?.title };
     await this.#stack.push(routeNamed('ChatPage', args));
     if (this.mounted) await this._getChatList(false);
   }

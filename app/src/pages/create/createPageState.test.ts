@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type FakeReply, fakeService, ok, refused, toastTexts } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
@@ -29,6 +29,7 @@ beforeEach(async () => {
 afterEach(() => {
   GlobalLoading.hide();
   for (const layer of overlay.entries()) overlay.remove(layer.handle);
+  for (const route of [...navigator.routes()]) navigator.removeRoute(route);
 });
 
 function opened(): CreatePageState {
@@ -130,14 +131,24 @@ describe('opening a template', () => {
     expect(stack.top!.args).toBe(state.templates[0]);
   });
 
-  it('signed out, opens the login screen and forgets the tap', async () => {
+  it('signed out, opens the login screen: left without signing in it forgets the tap, signed in it opens the form', async () => {
     await LocalCache.removeString('sessionToken');
     fakeService({ 'createCenter/setting': ok({ list: [] }) });
     opened()._toCreateAi(template('create_gscz'));
     const login = navigator.top!;
     expect(login.name).toBe('LoginPage');
     navigator.removeRoute(login);
+    // The gate hears of the page's end in the next turn of the job queue, before this await returns.
+    await Promise.resolve();
     await LocalCache.setString('sessionToken', 'TOK');
     expect(stack.routes().map((route) => route.name)).toEqual(['MyHomePage']);
+
+    await LocalCache.removeString('sessionToken');
+    opened()._toCreateAi(template('create_gscz'));
+    await LocalCache.setString('sessionToken', 'TOK');
+    navigator.pushAndRemoveAll({ name: 'HomePage', build: () => null });
+    await vi.waitFor(() =>
+      expect(stack.routes().map((route) => route.name)).toEqual(['MyHomePage', 'CreateAiPage']),
+    );
   });
 });

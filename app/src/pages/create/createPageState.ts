@@ -119,9 +119,10 @@ export class CreatePageState extends ScreenState {
     });
   }
 
-  /** A template's card: its form, for a signed-in user; the tap is forgotten behind the login page. */
+  /** A template's card: its form, for a signed-in user; else once signed in through the login page. */
   _toCreateAi(item: TemplateItem): void {
-    AuthInterceptor.checkLogin(this, () => this._toLogin(item));
+    const open = () => this._toLogin(item);
+    AuthInterceptor.checkLogin(this, open, open);
   }
 
   _toLogin(item: TemplateItem): void {

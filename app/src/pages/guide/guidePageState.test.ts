@@ -18,6 +18,7 @@ beforeEach(async () => {
 afterEach(() => {
   GlobalLoading.hide();
   vi.unstubAllGlobals();
+  for (const route of [...navigator.routes()]) navigator.removeRoute(route);
 });
 
 describe('GuidePageState', () => {
@@ -40,6 +41,46 @@ describe('GuidePageState', () => {
     const login = navigator.top!;
     expect(login.name).toBe('LoginPage');
     navigator.removeRoute(login);
+  });
+
+  it('signed out, carries on after a sign-in through the login page: the prompt, or the typed question', async () => {
+    fakeService({ 'chat/context/add': () => ok('NEW') });
+    const signInThroughGate = async () => {
+      expect(navigator.top!.name).toBe('LoginPage');
+      await LocalCache.setString('sessionToken', 'TOK');
+      // As the code page does: a fresh home shell in place of everything.
+      navigator.pushAndRemoveAll({ name: 'HomePage', build: () => null });
+    };
+    await LocalCache.removeString('sessionToken');
+    new GuidePageState({ stack })._tapPrompt(prompts.findIndex((p) => p.prompt === BEIJING));
+    await signInThroughGate();
+    await vi.waitFor(() => expect(names()).toEqual(['MyHomePage', 'ChatPage']));
+    expect(stack.top!.args).toEqual({ contextKey: 'NEW', question: BEIJING });
+
+    await LocalCache.removeString('sessionToken');
+    const typed = new GuidePageState({ stack });
+    typed.setInputText('  自己的问题 ');
+    typed.onSendTap();
+    await signInThroughGate();
+    await vi.waitFor(() => expect(names()).toEqual(['MyHomePage', 'ChatPage', 'ChatPage']));
+    expect(stack.top!.args).toEqual({ contextKey: 'NEW', question: '自己的问题' });
+    expect(typed.inputText).toBe('');
+  });
+
+  it('forgets the tap when the login page is left without signing in; an empty field sends nothing', async () => {
+    const service = fakeService({ 'chat/context/add': () => ok('NEW') });
+    await LocalCache.removeString('sessionToken');
+    const state = new GuidePageState({ stack });
+    state.setInputText('   ');
+    state.onSendTap();
+    expect(navigator.top?.name).not.toBe('LoginPage');
+    state._tapPrompt(1);
+    navigator.pop();
+    // The gate hears of the page's end in the next turn of the job queue, before this await returns.
+    await Promise.resolve();
+    await LocalCache.setString('sessionToken', 'LATER');
+    expect(service.sent).toEqual([]);
+    expect(names()).toEqual(['MyHomePage']);
   });
 
   it.each([

@@ -108,6 +108,20 @@ describe('PersonalPageState header, balance and figures', () => {
     expect(opened().balanceText).toBe(expected);
   });
 
+  it('signed out, shows nothing of the last user: sign-out forgets the figures, and stored ones are not shown', async () => {
+    await LocalCache.setObject('userInfo', USER);
+    await LocalCache.setObject('statistics', STATS);
+    await LocalCache.clearSession();
+    expect(LocalCache.getObject('statistics')).toBeUndefined();
+    // As a store written by an older build may still hold them.
+    await LocalCache.setObject('userInfo', USER);
+    await LocalCache.setObject('statistics', STATS);
+    await LocalCache.setBool('isConnected', false);
+    const state = opened();
+    expect(state.statisticsFigures.map((f) => f.value)).toEqual(['0', '0', '0', '0']);
+    expect([state.nickname, state.balanceText, state.avatarUrl]).toEqual(['默认昵称', '暂无', undefined]);
+  });
+
   it('shows "0" for every figure until statistics are stored, then each as stored', async () => {
     await LocalCache.setBool('isConnected', false);
     expect(opened().statisticsFigures.map((f) => f.value)).toEqual(['0', '0', '0', '0']);

@@ -52,9 +52,11 @@ export class PersonalPageState extends ScreenState {
   /** Whether the network was there when the page was made: nothing is loaded otherwise. */
   readonly isConnected = LocalCache.getBool('isConnected');
   readonly token = LocalCache.getString('sessionToken');
-  userInfo = jsonObject<UserInfo>(LocalCache.getObject('userInfo'));
+  // Signed out, nothing of the last user is shown, whatever a store written before this build still holds.
+  userInfo = this.token === undefined ? undefined : jsonObject<UserInfo>(LocalCache.getObject('userInfo'));
   config = jsonObject<AppConfigData>(LocalCache.getObject('config'));
-  statistics = jsonObject<Statistics>(LocalCache.getObject('statistics'));
+  statistics =
+    this.token === undefined ? undefined : jsonObject<Statistics>(LocalCache.getObject('statistics'));
   readonly menu = PERSONAL_MENU;
   _timer: ReturnType<typeof setInterval> | undefined;
   /** One of the opening loads got no usable reply: the stored values stand, and a retry is offered. */

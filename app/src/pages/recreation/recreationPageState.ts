@@ -90,8 +90,9 @@ export class RecreationPageState extends ScreenState {
     this.#pager.animateTo(index, TAB_ANIMATION_MS);
   }
 
-  /** A character's card: the role chat, for a signed-in user. */
+  /** A character's card: the role chat, for a signed-in user; else once signed in through the login page. */
   _toRecreationChat(role: RoleItem): void {
-    AuthInterceptor.checkLogin(this, () => void this.#stack.push(routeNamed('RecreationChatPage', role)));
+    const open = () => void this.#stack.push(routeNamed('RecreationChatPage', role));
+    AuthInterceptor.checkLogin(this, open, open);
   }
 }

@@ -13,6 +13,7 @@ import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
 import { ConversationBody } from '../../components/chat/ConversationView';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
+import { OfflineMark } from '../../components/chat/OfflineMark';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
 
@@ -102,10 +103,11 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       >
         {state.pageTitle}
       </NavBar>
+      {state.offline && <OfflineMark />}
       <ConversationBody
         state={state}
         look={look}
-        empty={state.isConnected === false ? <Blank kind="net" /> : <Blank isChat />}
+        empty={<Blank kind={state.isConnected === false ? 'net' : 'chat'} />}
         scroller={scroller}
         field={field}
         onKeyDown={onKeyDown}

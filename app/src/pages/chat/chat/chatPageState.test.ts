@@ -3,13 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
-import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
+import {
+  type FakeService,
+  type FakeStream,
+  fakeService,
+  ok,
+  refused,
+  toastTexts,
+} from '../../../test/fakeService';
 import { installSigningKey, signedTextOf } from '../../../test/signingKey';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
+import { BUSY_TEXT } from '../../components/chat/conversationScreen';
 import {
   type ChatPageArgs,
   ChatPageState,
@@ -133,9 +141,26 @@ describe('opening', () => {
     expect(state.messages).toHaveLength(20);
   });
 
-  it('sends the question of the home prompts at once, without history, and keeps the empty title', async () => {
+  it('sends the question of the home prompts at once, without history, titled as the service names it', async () => {
+    service.on('chat/context/pageList', () =>
+      ok({
+        list: [
+          { contextKey: 'K0', title: '别的' },
+          { contextKey: 'K1', title: '帮我规划' },
+        ],
+        total: 2,
+      }),
+    );
+    const gate = service.hold('chat/context/pageList');
     const { state, view } = open({ question: '帮我规划' });
     await until(() => state.answerState === 'streaming');
+    // The title is asked for once the service has the question, in the background.
+    await until(() => service.to('chat/context/pageList').length === 1);
+    frames.flush();
+    expect(GlobalLoading.isShowing).toBe(false);
+    expect(state.pageTitle).toBe('');
+    gate.open();
+    await until(() => state.pageTitle === '帮我规划');
     expect(state.messages.map((m) => [m.type, m.content])).toEqual([
       ['question', '帮我规划'],
       ['answer', ''],
@@ -150,7 +175,6 @@ describe('opening', () => {
     view.top = true;
     state._loadHistory();
     expect(service.paths()).not.toContain('chat/content/pageList');
-    expect(state.pageTitle).toBe('');
   });
 
   it('loads nothing when the device is offline, and answers every send with the offline toast', async () => {
@@ -162,6 +186,47 @@ describe('opening', () => {
     expect(service.sent).toEqual([]);
     expect(state.messages).toEqual([]);
     expect(toastTexts()).toEqual([OFFLINE_SEND_TEXT]);
+  });
+});
+
+describe('without a network', () => {
+  it('shows the last page kept from an earlier visit, marked offline, asks nothing and sends nothing', async () => {
+    stored = history(4);
+    const online = open({ title: '旅行' });
+    await online.state.opening;
+    online.state.dispose();
+    service.sent.length = 0;
+
+    testDevice().network.connected = false;
+    const { state } = open({ title: '旅行' });
+    await state.opening;
+    expect(state.offline).toBe(true);
+    expect(contents(state)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(state.pageTitle).toBe('旅行');
+    state.setInputText('问题');
+    await state._sendMessage();
+    expect(service.sent).toEqual([]);
+    expect(toastTexts()).toEqual([OFFLINE_SEND_TEXT]);
+  });
+
+  it('keeps what a visit ended with: its questions and whole answers, a stopped one marked cut', async () => {
+    stored = history(2);
+    const { state, stream, sending } = await asked('新问题');
+    stream.push('data:上半\ndata:{"event":"express_ad"}\ndata:下半\n');
+    await until(() => state.messages.at(-1)!.content === '下半');
+    state.onCancelTap();
+    await sending;
+    await until(() => state.messages.at(-1)!.done === 'stopped');
+    state.dispose();
+    testDevice().network.connected = false;
+    const reopened = open();
+    await reopened.state.opening;
+    expect(reopened.state.messages.map((m) => [m.type, m.content, m.done])).toEqual([
+      ['question', 'm1', undefined],
+      ['answer', 'm2', 'ended'],
+      ['question', '新问题', undefined],
+      ['answer', '上半下半', 'cut'],
+    ]);
   });
 });
 
@@ -466,6 +531,75 @@ describe('deleting a message', () => {
     await deleting;
     expect(toastTexts()).toEqual([DELETE_LATER_TEXT]);
     expect(service.paths().filter((p) => p.startsWith('chat/content/delete'))).toEqual([]);
+  });
+});
+
+describe('the actions under an answer', () => {
+  it.each([
+    ['ended', (stream: FakeStream) => stream.end(), 'ended'],
+    ['stopped here', null, 'stopped'],
+    ['broken off', (stream: FakeStream) => stream.error(), 'cut'],
+  ] as const)('an answer %s says so on its last card', async (_case, end, done) => {
+    const { state, stream, sending } = await asked();
+    stream.push('data:一半\n');
+    await until(() => state.messages.at(-1)!.content !== '');
+    if (end === null) state.onCancelTap();
+    else end(stream);
+    await sending;
+    await until(() => state.messages.at(-1)!.done !== undefined);
+    expect(state.messages.map((m) => m.done)).toEqual([undefined, done]);
+  });
+
+  it('marks the history: answers as ended, or cut when the service says so; questions never', async () => {
+    stored = [
+      { type: 'question', content: 'q1', messageId: 1 },
+      { type: 'answer', content: 'a1', messageId: 2, cut: true } as Item,
+      { type: 'question', content: 'q2', messageId: 3 },
+      { type: 'answer', content: 'a2', messageId: 4 },
+    ];
+    const { state } = open();
+    await state.opening;
+    expect(state.messages.map((m) => m.done)).toEqual([undefined, 'cut', undefined, 'ended']);
+  });
+
+  it("重新生成 asks the answer's own question again as a new one; while an answer runs it says why not", async () => {
+    stored = [
+      { type: 'question', content: '第一问', messageId: 1 },
+      { type: 'answer', content: '第一答', messageId: 2 },
+      { type: 'question', content: '第二问', messageId: 3 },
+      { type: 'answer', content: '第二答', messageId: 4 },
+    ];
+    const { state } = open();
+    await state.opening;
+    state.regenerate(state.messages[1]!);
+    await until(() => state.answerState === 'streaming');
+    expect(asks().map((r) => (r.body as { data: { question: string } }).data.question)).toEqual(['第一问']);
+    expect(state.messages.at(-2)).toMatchObject({ type: 'question', content: '第一问' });
+    state.regenerate(state.messages[3]!);
+    state.onCoveredTap();
+    await until(() => toastTexts().length === 2);
+    expect(toastTexts()).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it('copies and shares the whole answer, also its part below an ad card; without a share sheet it copies', async () => {
+    const { state, stream, sending } = await asked();
+    stream.push('data:上半\ndata:{"event":"express_ad"}\ndata:下半\n');
+    stream.end();
+    await sending;
+    const last = state.messages.at(-1)!;
+    expect(last).toMatchObject({ content: '下半', done: 'ended' });
+    const device = testDevice();
+    await state.shareAnswer(last);
+    expect(device.share.shared).toEqual(['上半下半']);
+    expect(device.clipboard.text).toBe('');
+    device.share.result = 'dismissed';
+    await state.shareAnswer(last);
+    expect(device.clipboard.text).toBe('');
+    device.share.result = 'unavailable';
+    await state.shareAnswer(last);
+    await until(() => device.clipboard.text === '上半下半');
+    expect(toastTexts()).toEqual(['内容已复制']);
   });
 });
 

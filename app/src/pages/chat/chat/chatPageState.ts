@@ -1,9 +1,10 @@
-import { getChatContent, updateChat } from '../../../api/chat';
+import { getChatContent, getChatList, updateChat } from '../../../api/chat';
 import { debugLog } from '../../../platform/log';
 import { _initcsj } from '../../../utils/adPlacements';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { routeNamed } from '../../../utils/pageStack';
+import { replyList } from '../../../utils/replyList';
 import { LimitedText } from '../../../utils/textLimit';
 import { messageOr, Toast } from '../../../utils/toast';
 import type { AnswerStatus } from '../../components/chat/answerSession';
@@ -13,7 +14,8 @@ import {
   ConversationScreenState,
   type ConversationScreenView,
 } from '../../components/chat/conversationScreen';
-import type { MessageItem } from '../../components/chat/messageList';
+import { type MessageItem, shownText } from '../../components/chat/messageList';
+import { keepChatPage, keepChatReply, keptChatPage } from '../../components/chat/offlineChats';
 import type { ChatPageArgs } from '../../components/chat/types';
 
 export {
@@ -44,6 +46,8 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
   sessionToken: string | undefined;
   /** The rename dialog's field. */
   readonly title = new LimitedText(TITLE_MAX);
+  /** Opened without a network: the cards are the conversation's last page as kept on the device. */
+  offline = false;
 
   constructor(args: ChatPageArgs, context: ChatPageContext) {
     super(context);
@@ -52,8 +56,39 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     this.userInfo = LocalCache.getObject('userInfo');
   }
 
-  protected historyPage(pageNum: number, quiet: boolean): Promise<ResponseEnvelope> {
-    return getChatContent(this, { contextKey: this.args.contextKey, pageNum }, { loading: !quiet });
+  protected async historyPage(pageNum: number, quiet: boolean): Promise<ResponseEnvelope> {
+    const key = this.args.contextKey;
+    if (this.offline) return keptChatPage(key) ?? { code: '0', msg: '', data: { list: [] } };
+    const reply = await getChatContent(this, { contextKey: key, pageNum }, { loading: !quiet });
+    if (pageNum === 1) keepChatReply(key, reply);
+    return reply;
+  }
+
+  override dispose(): void {
+    if (!this.offline) this.#keepVisit();
+    super.dispose();
+  }
+
+  /** What this visit ends with becomes the conversation's kept page: its questions and answers included. */
+  #keepVisit(): void {
+    const items = this.messages
+      .filter((item) => item.answerOf === undefined && item.type !== 'ad' && item.origin !== 'local')
+      .map((item) => ({
+        type: item.type,
+        content: item.type === 'question' ? shownText(item) : this.list.answerText(item),
+        ...(item.messageId === undefined ? {} : { messageId: item.messageId }),
+        ...(this.#cutShort(item) ? { cut: true } : {}),
+      }))
+      .reverse();
+    if (items.length > 0) keepChatPage(this.args.contextKey, items);
+  }
+
+  /** Whether the answer `first` begins ended early: said on its last card (below an ad card, if it went on). */
+  #cutShort(first: MessageItem): boolean {
+    const end = this.messages
+      .filter((item) => item.key === first.key || item.answerOf === first.key)
+      .at(-1)?.done;
+    return end === 'stopped' || end === 'cut';
   }
 
   /** The chat's answering flag is the app-wide one. */
@@ -82,7 +117,22 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     await this.getConnectType();
     this.isConnected = LocalCache.getBool('isConnected');
     if (this.isConnected === true) await this._initData();
-    else this.setState();
+    else await this.#readKept();
+  }
+
+  /** Offline: the conversation's kept page, if there is one; nothing older is asked for. */
+  async #readKept(): Promise<void> {
+    if (keptChatPage(this.args.contextKey) === undefined) {
+      this.setState();
+      return;
+    }
+    this.setState(() => {
+      this.offline = true;
+      if (this.args.title !== undefined) this.pageTitle = this.args.title;
+    });
+    await this.list.loadNewest();
+    this.list.ended = true;
+    if (this.mounted) this.afterFrame(() => this._scrollToNewMessage());
   }
 
   async _initData(): Promise<void> {
@@ -156,6 +206,29 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
         sessionToken: this.sessionToken ?? null,
       }),
     }));
+  }
+
+  /** A conversation begun here without a title gets the one the service gave it from the question. */
+  override questionTaken(): void {
+    if (this.pageTitle === '') void this.#loadTitle();
+  }
+
+  async #loadTitle(): Promise<void> {
+    let reply: ResponseEnvelope;
+    try {
+      reply = await getChatList(this, 1, '', { loading: false });
+    } catch {
+      return;
+    }
+    if (!this.mounted || reply.code !== '0') return;
+    // The conversation asked in just now is the newest: on the first page.
+    const row = replyList(reply).find((item) => item.contextKey === this.args.contextKey);
+    const title = typeof row?.title === 'string' ? row.title : '';
+    if (title !== '' && this.pageTitle === '') {
+      this.setState(() => {
+        this.pageTitle = title;
+      });
+    }
   }
 
   override onChunk(raw: string): void {

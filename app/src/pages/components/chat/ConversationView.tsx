@@ -97,6 +97,7 @@ export function ConversationView({
   scroller,
   onScroll,
   onTap,
+  cancelRoom = false,
 }: {
   messages: readonly MessageItem[];
   /** An older page is on its way: a small indicator above the cards. */
@@ -109,6 +110,8 @@ export function ConversationView({
   onScroll(): void;
   /** A tap beside the cards' controls (it closes the keyboard). */
   onTap(): void;
+  /** The cancel button stands over the list's end: the cards keep room below for it. */
+  cancelRoom?: boolean;
 }) {
   const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
   // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of new cards
@@ -118,7 +121,7 @@ export function ConversationView({
       {/* biome-ignore lint/a11y: a tap beside the controls only closes the keyboard */}
       <div
         ref={scroller.attach}
-        className="chat-page__list"
+        className={cancelRoom ? 'chat-page__list has-cancel' : 'chat-page__list'}
         data-testid="message-list"
         onScroll={() => {
           scroller.onScroll();
@@ -193,6 +196,7 @@ export function ConversationBody({
         scroller={scroller}
         onScroll={() => state._loadHistory()}
         onTap={() => field.current?.blur()}
+        cancelRoom={state.cancelVisible}
       />
       <InputBar
         text={state.inputText}
@@ -205,6 +209,7 @@ export function ConversationBody({
         coverResting={state.coverResting}
         cancelVisible={state.cancelVisible}
         onCancel={() => state.onCancelTap()}
+        onCoveredTap={() => state.onCoveredTap()}
       />
     </>
   );

@@ -14,6 +14,7 @@ export function InputBar({
   coverResting = false,
   cancelVisible,
   onCancel,
+  onCoveredTap,
 }: {
   text: string;
   onText(text: string): void;
@@ -27,11 +28,13 @@ export function InputBar({
   coverResting?: boolean;
   cancelVisible: boolean;
   onCancel(): void;
+  /** A tap on the bar while it is covered. */
+  onCoveredTap(): void;
 }) {
   return (
     <div className="chat-page__bottom">
       {cancelVisible && <CancelButton label="取消问询" onCancel={onCancel} />}
-      <div className="chat-page__input">
+      <div className={covered ? 'chat-page__input is-covered' : 'chat-page__input'}>
         <textarea
           ref={field}
           className="chat-page__field"
@@ -42,13 +45,19 @@ export function InputBar({
           onKeyDown={onKeyDown}
           onFocus={onFocus}
         />
-        <button type="button" className="chat-page__send" aria-label="发送" onClick={onSend}>
-          <img src="assets/image/send.png" width={32} height={32} alt="" />
-        </button>
-        {covered && (
-          <div className="chat-page__cover" data-testid="input-cover">
-            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={41} paused={coverResting} />
+        {covered ? (
+          // The waiting animation takes the send button's place, never the field's text.
+          <div className="chat-page__wait">
+            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={36} paused={coverResting} />
           </div>
+        ) : (
+          <button type="button" className="chat-page__send" aria-label="发送" onClick={onSend}>
+            <img src="assets/image/send.png" width={32} height={32} alt="" />
+          </button>
+        )}
+        {covered && (
+          // biome-ignore lint/a11y: taps on the covered bar only explain why nothing is sent
+          <div className="chat-page__cover" data-testid="input-cover" onClick={onCoveredTap} />
         )}
       </div>
     </div>

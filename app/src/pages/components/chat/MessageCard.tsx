@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useSyncExternalStore } from 'react';
 import { FeedAdCard } from '../../../components/FeedAdView';
 import { InputLoading } from '../../../components/input_loading';
 import { type PressPoint, useLongPress } from '../../../components/useLongPress';
+import { type AnswerAction, AnswerActions } from './AnswerActions';
 import { AnswerText } from './AnswerText';
 import type { MessageItem } from './messageList';
 
@@ -9,6 +10,8 @@ import type { MessageItem } from './messageList';
 export interface CardActions {
   longPress(item: MessageItem, position: number, at: PressPoint): void;
   retry(position: number): void;
+  /** An action of the row under a finished answer. */
+  answerAction(action: AnswerAction, item: MessageItem): void;
   /** The growing card follows its own text through these, without the screen drawing again. */
   subscribe(listener: () => void): () => void;
   latest(item: MessageItem): MessageItem;
@@ -97,9 +100,15 @@ export const MessageCard = memo(function MessageCard({
           <InputLoading />
         </div>
       ) : (
-        <div className="chat-card__bubble is-answer" {...press}>
-          <AnswerText content={item.content} escaped={item.escaped} arriving={item.arriving === true} />
-          <img className="chat-card__tail is-left" src="assets/image/qp_l.png" alt="" />
+        // One column for the bubble and its row, so that the bubble stays where it was when the row comes.
+        <div className="chat-card__answer">
+          <div className="chat-card__bubble is-answer" {...press}>
+            <AnswerText content={item.content} escaped={item.escaped} arriving={item.arriving === true} />
+            <img className="chat-card__tail is-left" src="assets/image/qp_l.png" alt="" />
+          </div>
+          {item.done !== undefined && (
+            <AnswerActions end={item.done} onAction={(action) => actions.answerAction(action, item)} />
+          )}
         </div>
       )}
     </div>

@@ -2,7 +2,7 @@ import type { AskOutcome, AskRequest } from '../../../api/ask';
 import { getUserInfo } from '../../../api/user';
 import type { ScreenHandle } from '../../../utils/screen';
 import type { AnswerSession, AnswerTicket } from './answerSession';
-import type { MessageItem, MessageList } from './messageList';
+import type { AnswerEnd, MessageItem, MessageList } from './messageList';
 
 /** A screen with a conversation's cards: the chat and the role chat. */
 export interface ConversationHost extends ScreenHandle {
@@ -12,6 +12,8 @@ export interface ConversationHost extends ScreenHandle {
   storeUser(data: unknown): void;
   /** The question has gone: empty the field that held it. */
   questionSent(question: string): void;
+  /** The service has taken the question (its answer begins). */
+  questionTaken(): void;
   /** Once a piece of the answer has arrived (after its texts and events). */
   onChunk(raw: string): void;
   /** The answer's text grew: redraw the growing card (at the answer session's pace, not every piece). */
@@ -71,15 +73,30 @@ export async function askInConversation(
       addGuide: (text) => void list.add({ type: 'answer', content: text }),
       lookAd: () => host._lookAd(),
     },
-    { onStreaming: () => list.taken(questionCard) },
+    {
+      onStreaming: () => {
+        list.taken(questionCard);
+        host.questionTaken();
+      },
+    },
   );
   if (outcome === null || !host.mounted) return;
   const shown = list.messages.some((item) => ofAnswer(item) && item.content !== '');
   if (shown && reachedService(outcome)) list.answerTaken(first);
-  // Whatever the end, no card of this answer waits for more text, and none is left empty.
+  // Whatever the end, no card of this answer waits for more text, and none is left empty; the last one
+  // with text says how the answer ended.
+  const last = list.messages.filter((item) => ofAnswer(item) && item.content !== '').at(-1);
+  const done = endOf(outcome);
   list.update((item) => {
     if (!ofAnswer(item)) return item;
     if (item.content === '' && !item.failed) return { ...item, arriving: false, failed: true };
+    if (item === last && done !== undefined) return { ...item, arriving: false, done };
     return item.arriving ? { ...item, arriving: false } : item;
   });
+}
+
+function endOf(outcome: AskOutcome): AnswerEnd | undefined {
+  if (outcome.kind === 'ended') return 'ended';
+  if (outcome.kind === 'cancelled') return 'stopped';
+  return outcome.kind === 'failed' ? 'cut' : undefined;
 }

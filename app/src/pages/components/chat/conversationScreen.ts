@@ -19,6 +19,7 @@ import { type MessageMenuEntry, messageMenu } from './messageMenu';
 export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
 export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
 export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
+export const BUSY_TEXT = '正在回答中，请等这个回答结束后再发送';
 
 /** Handles of a conversation's list and question field that the state drives. */
 export interface ConversationScreenView {
@@ -207,6 +208,8 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     this.afterFrame(() => this._scrollToNewMessage());
   }
 
+  questionTaken(): void {}
+
   storeUser(data: unknown): void {
     if (!isRecord(data)) return;
     this.userInfo = data as JsonValue;
@@ -237,19 +240,54 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     return messageMenu(item);
   }
 
+  /** A tap on the covered input bar: nothing is sent while an answer is produced, and the user hears why. */
+  onCoveredTap(): void {
+    Toast.makeText(this, BUSY_TEXT).show();
+  }
+
+  /** The question the answer of `card` replies to: the nearest question above its first card. */
+  #questionOf(card: MessageItem): string | undefined {
+    const first = this.messages.findIndex((item) => item.key === (card.answerOf ?? card.key));
+    return this.messages
+      .slice(0, Math.max(0, first))
+      .reverse()
+      .find((item) => item.type === 'question')?.content;
+  }
+
   /** "重新提问" of a failed answer: asks its question once more, once. */
   retry(position: number): void {
     const card = this.messages[position];
     if (card === undefined || card.failed !== true || card.retried === true || this.answer.busy) return;
-    const question = this.messages
-      .slice(0, position)
-      .reverse()
-      .find((item) => item.type === 'question')?.content;
+    const question = this.#questionOf(card);
     if (question === undefined) return;
     AuthInterceptor.checkLogin(this, () => {
       this.list.update((item) => (item.key === card.key ? { ...item, retried: true } : item));
       void this._sendMessage({ msg: question });
     });
+  }
+
+  /** "重新生成" under an answer: its question asked again as a new question (and charged as one). */
+  regenerate(card: MessageItem): void {
+    if (this.answer.busy) {
+      this.onCoveredTap();
+      return;
+    }
+    const question = this.#questionOf(card);
+    // An empty question (a role chat's opening) would send the field's text instead.
+    if (question === undefined || question === '') return;
+    AuthInterceptor.checkLogin(this, () => void this._sendMessage({ msg: question }));
+  }
+
+  /** "复制" under an answer: the whole answer, its parts below an ad card included. */
+  copyAnswer(card: MessageItem): void {
+    this._copyMsg(this.list.answerText(card));
+  }
+
+  /** "分享": the system share sheet, or the clipboard where there is none. */
+  async shareAnswer(card: MessageItem): Promise<void> {
+    const text = this.list.answerText(card);
+    const result = await this.device().share.share(text);
+    if (result === 'unavailable' && this.mounted) this._copyMsg(text);
   }
 
   _delMsg(position: number): void {

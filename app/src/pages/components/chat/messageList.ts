@@ -36,13 +36,22 @@ export interface MessageItem {
   readonly failed?: boolean;
   /** A failed answer whose question was asked again: its retry is spent. */
   readonly retried?: boolean;
+  /**
+   * On the last card of an answer that has ended with text: how it ended. Such an answer carries its
+   * actions (copy, ask again, share) and, when it ended early, says so.
+   */
+  readonly done?: AnswerEnd;
 }
+
+/** 'stopped' by the user here; 'cut' short otherwise (the service stored it so, or the stream broke). */
+export type AnswerEnd = 'ended' | 'stopped' | 'cut';
 
 export interface HistoryItem {
   readonly type?: unknown;
   readonly content?: unknown;
   readonly messageId?: unknown;
   readonly contextKey?: unknown;
+  readonly cut?: unknown;
 }
 
 /** The items of a history reply, newest first as the service lists them. */
@@ -252,16 +261,17 @@ export class MessageList {
     const found = historyItems(reply)[fromNewest % PAGE_SIZE];
     if (found === undefined || typeof found.content !== 'string') return undefined;
     const sameKind = (found.type === 'question') === (target.type === 'question');
-    const text = this.#answerText(target);
+    const text = this.answerText(target);
     // An answer cancelled on screen was stored with what the service had written by then.
     const sameText = target.type === 'question' ? found.content === text : found.content.startsWith(text);
     return sameKind && sameText ? messageIdOf(found) : undefined;
   }
 
-  /** The whole text of the answer `target` begins (its cards below an ad card included). */
-  #answerText(target: MessageItem): string {
+  /** The whole text of the answer `target` is part of (its cards below an ad card included). */
+  answerText(target: MessageItem): string {
+    const first = target.answerOf ?? target.key;
     return this.messages
-      .filter((item) => item.key === target.key || item.answerOf === target.key)
+      .filter((item) => item.key === first || item.answerOf === first)
       .map(shownText)
       .join('');
   }
@@ -286,9 +296,13 @@ export class MessageList {
     else this.#lowKey = first;
     return [...items].reverse().map((item, index): MessageItem => {
       const messageId = messageIdOf(item);
+      const type = typeof item.type === 'string' ? item.type : 'answer';
+      const content = typeof item.content === 'string' ? item.content : '';
+      const answered = type !== 'question' && type !== 'ad' && content !== '';
       return {
-        type: typeof item.type === 'string' ? item.type : 'answer',
-        content: typeof item.content === 'string' ? item.content : '',
+        type,
+        content,
+        ...(answered ? { done: item.cut === true ? 'cut' : 'ended' } : {}),
         escaped: false,
         key: first + index,
         origin: messageId === undefined ? 'local' : 'history',

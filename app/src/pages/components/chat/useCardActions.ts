@@ -18,6 +18,11 @@ export function useCardActions(state: ConversationScreenState, scroller: ListScr
       );
     },
     retry: (position) => state.retry(position),
+    answerAction: (action, item) => {
+      if (action === 'copy') state.copyAnswer(item);
+      else if (action === 'regenerate') state.regenerate(item);
+      else void state.shareAnswer(item);
+    },
     subscribe: state.subscribe,
     latest: (item) => state.latest(item),
     grown: scroller.grown,

@@ -1,8 +1,9 @@
 import { TextArea } from 'antd-mobile';
+import { LengthCounter } from '../../../components/LengthCounter';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { SubPage } from '../SubPage';
-import { FeedbackPageState } from './feedbackPageState';
+import { FEEDBACK_LIMIT, FeedbackPageState } from './feedbackPageState';
 import './feedback.css';
 
 /** "我的反馈": the feedback text and a contact number. */
@@ -20,6 +21,9 @@ export function FeedbackPage({ route }: { route: Route }) {
           value={state.content}
           onChange={(text) => state._setContent(text)}
         />
+        <div className="feedback-page__count">
+          <LengthCounter text={state.content} limit={FEEDBACK_LIMIT} always />
+        </div>
         <input
           className="feedback-page__contact"
           placeholder="请填写您的联系方式"

@@ -8,6 +8,7 @@ import {
   NO_CONTACT_TEXT,
   NO_CONTENT_TEXT,
   SENT_TEXT,
+  TOO_LONG_TEXT,
 } from './feedbackPageState';
 
 let service: FakeService;
@@ -34,12 +35,20 @@ describe('FeedbackPageState', () => {
     ['no contact', '建议', '', NO_CONTACT_TEXT],
     ['a contact of ten digits', '建议', '1380013800', BAD_CONTACT_TEXT],
     ['a contact that is no mobile number', '建议', '12345678901', BAD_CONTACT_TEXT],
+    ['a text over the limit', '议'.repeat(501), '13800138000', TOO_LONG_TEXT],
   ])('%s answers the check and sends nothing, keeping the texts', async (_case, content, contact, text) => {
     const state = filled(content, contact);
     await state._feedback();
     expect(toastTexts()).toEqual([text]);
     expect(service.sent).toEqual([]);
     expect([state.content, state.contact]).toEqual([content, contact]);
+  });
+
+  it('takes a text of exactly the limit, counted in characters (an emoji is one)', async () => {
+    const content = `${'议'.repeat(498)}😀😀`;
+    await filled(content, '13800138000')._feedback();
+    expect(toastTexts()).toEqual([SENT_TEXT]);
+    expect(service.to('issue/add')).toHaveLength(1);
   });
 
   it('sends the form once however often it is tapped, then says so, empties it and closes', async () => {

@@ -1,5 +1,6 @@
 import { feedback } from '../../../api/user';
 import { ScreenState } from '../../../utils/screen';
+import { textLength } from '../../../utils/textLimit';
 import { Toast } from '../../../utils/toast';
 import { isChinaPhoneLegal } from '../../login/inputFilters';
 import { NO_REPLY_TEXT } from '../texts';
@@ -8,6 +9,9 @@ export const NO_CONTENT_TEXT = '请输入反馈内容';
 export const NO_CONTACT_TEXT = '请输入联系方式';
 export const BAD_CONTACT_TEXT = '请输入正确的联系方式';
 export const SENT_TEXT = '已成功反馈';
+/** The service keeps at most this many characters of a feedback. */
+export const FEEDBACK_LIMIT = 500;
+export const TOO_LONG_TEXT = `反馈内容不能超过${FEEDBACK_LIMIT}个字`;
 
 export interface FeedbackPageContext {
   /** Closes the page, handing back true. */
@@ -41,11 +45,13 @@ export class FeedbackPageState extends ScreenState {
     const problem =
       content === ''
         ? NO_CONTENT_TEXT
-        : contact === ''
-          ? NO_CONTACT_TEXT
-          : !isChinaPhoneLegal(contact)
-            ? BAD_CONTACT_TEXT
-            : undefined;
+        : textLength(content) > FEEDBACK_LIMIT
+          ? TOO_LONG_TEXT
+          : contact === ''
+            ? NO_CONTACT_TEXT
+            : !isChinaPhoneLegal(contact)
+              ? BAD_CONTACT_TEXT
+              : undefined;
     if (problem) {
       Toast.makeText(this, problem).show();
       return;

@@ -13,6 +13,7 @@ beforeEach(async () => {
   await LocalCache.setString('contextKey', 'K1');
   await LocalCache.setObject('userInfo', { nickname: '墨' });
   await LocalCache.setObject('chatList', []);
+  await LocalCache.setObject('recentChats', [{ contextKey: 'K1', list: [] }]);
   await LocalCache.setObject('config', { pointAlias: '积分' });
   await LocalCache.setObject('intConfig', []);
   await LocalCache.setObject('statistics', {});
@@ -22,7 +23,14 @@ beforeEach(async () => {
   service = fakeService({ 'user/logOut': ok(), 'user/delete/self': ok() });
 });
 
-const SESSION_KEYS = ['sessionToken', 'contextKey', 'userInfo', 'chatList'] as const;
+const SESSION_KEYS = [
+  'sessionToken',
+  'contextKey',
+  'userInfo',
+  'statistics',
+  'chatList',
+  'recentChats',
+] as const;
 const session = () => SESSION_KEYS.map((key) => LocalCache.getString(key));
 
 describe('OutPageState', () => {
@@ -30,7 +38,7 @@ describe('OutPageState', () => {
     [1, 'POST', 'user/logOut', true],
     [0, 'DELETE', 'user/delete/self', false],
   ])(
-    'mode %s sends %s %s (no body) and then clears the session, keeping the rest',
+    'mode %s sends %s %s (no body) and then clears the session and its figures, keeping the rest',
     async (mode, method, path, one) => {
       // The fresh home shell must start without a session: the keys are gone before it is opened.
       const seenByHome: unknown[] = [];
@@ -43,11 +51,12 @@ describe('OutPageState', () => {
       // Sign-out ends the session the dialog was opened with; closing reads the store at the moment.
       expect(service.sent[0]!.headers.sessionToken).toBe(one ? 'TOK' : 'CHANGED');
       expect(close).toHaveBeenCalledTimes(1);
-      expect(seenByHome).toEqual([undefined, undefined, undefined, undefined]);
+      expect(seenByHome).toEqual(SESSION_KEYS.map(() => undefined));
       expect(LocalCache.getBool('isSlient')).toBe(false);
-      expect(
-        ['config', 'intConfig', 'statistics'].map((key) => LocalCache.getString(key as 'config')),
-      ).toEqual(['{"pointAlias":"积分"}', '[]', '{}']);
+      expect(['config', 'intConfig'].map((key) => LocalCache.getString(key as 'config'))).toEqual([
+        '{"pointAlias":"积分"}',
+        '[]',
+      ]);
     },
   );
 

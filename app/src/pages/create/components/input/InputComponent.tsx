@@ -1,3 +1,4 @@
+import { LengthCounter } from '../../../../components/LengthCounter';
 import { FieldCaption, type FieldProps, useFieldText } from '../FieldCaption';
 
 /** A one-line text field of a template's form. */
@@ -13,6 +14,7 @@ export function InputComponent(props: FieldProps) {
           value={text}
           {...handlers}
         />
+        {props.field.maxLength !== undefined && <LengthCounter text={text} limit={props.field.maxLength} />}
         <button type="button" className="form-field__clear" onClick={clear}>
           清空
         </button>

@@ -1,3 +1,4 @@
+import { LengthCounter } from '../../../../components/LengthCounter';
 import { FieldCaption, type FieldProps, useFieldText } from '../FieldCaption';
 
 /** A multi-line text field of a template's form: it grows with its text up to six lines, then scrolls. */
@@ -14,6 +15,11 @@ export function TextareaComponent(props: FieldProps) {
           value={text}
           {...handlers}
         />
+        {props.field.maxLength !== undefined && (
+          <span className="form-field__count">
+            <LengthCounter text={text} limit={props.field.maxLength} />
+          </span>
+        )}
         <button type="button" className="form-field__clear is-corner" onClick={clear}>
           清空
         </button>
