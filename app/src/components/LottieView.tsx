@@ -2,6 +2,7 @@ import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import { appConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
+import { prefersReducedMotion } from './animateScroll';
 
 export type LottieFit = 'contain' | 'cover' | 'fill';
 
@@ -75,7 +76,7 @@ export function LottieView({
     // Watched only while it may play: a resting view costs the page no intersection work in every frame.
     if (resting.current) watcher.current?.disconnect();
     else if (box.current) watcher.current?.observe(box.current);
-    if (visible.current && !resting.current) animation.current?.play();
+    if (visible.current && !resting.current && !prefersReducedMotion()) animation.current?.play();
     else animation.current?.pause();
   }, []);
 
@@ -100,7 +101,7 @@ export function LottieView({
           container,
           renderer: 'svg',
           loop,
-          autoplay: visible.current && !resting.current,
+          autoplay: visible.current && !resting.current && !prefersReducedMotion(),
           animationData: JSON.parse(text),
           rendererSettings: { preserveAspectRatio: aspect[fit] },
         });

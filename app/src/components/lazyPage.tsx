@@ -1,7 +1,8 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import type { ComponentType, ReactElement } from 'react';
 import { navigator } from '../utils/pageStack';
 import { useFetchedCode } from './lazyView';
+import { NavBar } from './NavBar';
 import { ScreenCode } from './screenCode';
 import './lazyPage.css';
 
