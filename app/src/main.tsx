@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import 'antd-mobile/es/global';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
-import { HouseAdLayer } from './components/HouseAdLayer';
+import { lazyView } from './components/lazyView';
 import { OverlayHost } from './components/OverlayHost';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
@@ -18,6 +18,12 @@ import { loadConfig } from './platform/config';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
 import './styles/global.css';
+
+// Fetched from the first frame on, well before any answer page can ask for a full-screen advertisement.
+const HouseAdLayer = lazyView(
+  () => import('./components/HouseAdLayer'),
+  (module) => module.HouseAdLayer,
+);
 
 /** The root application object: the toolkit's own texts in en-US, the start page first. */
 function MyApp() {

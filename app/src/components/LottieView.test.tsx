@@ -23,6 +23,18 @@ afterEach(() => {
   for (const call of Object.values(animation)) call.mockClear();
 });
 
+/** A view of `url` whose file always loads, drawn anew by `draw` with a `paused` of its own. */
+function drawn(url: string) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
+  );
+  const root = createRoot(document.body.appendChild(document.createElement('div')));
+  const draw = (paused: boolean) =>
+    act(() => root.render(<LottieView url={url} width={60} height={20} paused={paused} />));
+  return { root, draw };
+}
+
 describe('LottieView', () => {
   it.each([
     ['contain', 'xMidYMid meet'],
@@ -63,17 +75,7 @@ describe('LottieView', () => {
   });
 
   it('rests while paused, from its first frame on, and plays on when let go', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{"v":"5.7.4","layers":[]}')),
-    );
-    const root = createRoot(document.body.appendChild(document.createElement('div')));
-    const draw = (paused: boolean) =>
-      act(() =>
-        root.render(
-          <LottieView url="https://static.example/loop.json" width={60} height={20} paused={paused} />,
-        ),
-      );
+    const { root, draw } = drawn('https://static.example/loop.json');
     draw(true);
     await vi.waitFor(() =>
       expect(player.loadAnimation).toHaveBeenCalledWith(expect.objectContaining({ autoplay: false })),
@@ -84,5 +86,40 @@ describe('LottieView', () => {
     expect(animation.pause).toHaveBeenCalled();
     act(() => root.unmount());
     expect(animation.destroy).toHaveBeenCalled();
+  });
+
+  it('watches its place on screen only while it may play, and pauses out of view', async () => {
+    const watched = new Set<Element>();
+    let report: (entries: { isIntersecting: boolean }[]) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe(target: Element) {
+          watched.add(target);
+        }
+        disconnect() {
+          watched.clear();
+        }
+      },
+    );
+    const { root, draw } = drawn('https://static.example/watch.json');
+    draw(false);
+    await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalled());
+    expect(watched.size).toBe(1);
+    act(() => report([{ isIntersecting: false }]));
+    expect(animation.pause).toHaveBeenCalledTimes(1);
+    draw(true);
+    expect(watched.size).toBe(0);
+    animation.play.mockClear();
+    draw(false);
+    expect(watched.size).toBe(1);
+    act(() => report([{ isIntersecting: true }]));
+    expect(animation.play).toHaveBeenCalled();
+    act(() => root.unmount());
+    expect(watched.size).toBe(0);
+    vi.unstubAllGlobals();
   });
 });

@@ -70,8 +70,12 @@ export function LottieView({
   const animation = useRef<AnimationItem | undefined>(undefined);
   const visible = useRef(true);
   const resting = useRef(paused);
+  const watcher = useRef<IntersectionObserver | undefined>(undefined);
   const source = url ?? (path === undefined ? undefined : appConfig.staticHost + path);
   const follow = useCallback(() => {
+    // Watched only while it may play: a resting view costs the page no intersection work in every frame.
+    if (resting.current) watcher.current?.disconnect();
+    else if (box.current) watcher.current?.observe(box.current);
     if (visible.current && !resting.current && !prefersReducedMotion()) animation.current?.play();
     else animation.current?.pause();
   }, []);
@@ -82,14 +86,14 @@ export function LottieView({
     let cancelled = false;
     // Off screen it only pauses; shown again, it goes on from where it was.
     visible.current = true;
-    const watcher =
+    watcher.current =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver((entries) => {
             visible.current = entries.at(-1)?.isIntersecting ?? visible.current;
             follow();
           })
         : undefined;
-    watcher?.observe(container);
+    if (!resting.current) watcher.current?.observe(container);
     Promise.all([loadPlayer(), loadFile(source)])
       .then(([lottie, text]) => {
         if (cancelled) return;
@@ -109,7 +113,8 @@ export function LottieView({
       });
     return () => {
       cancelled = true;
-      watcher?.disconnect();
+      watcher.current?.disconnect();
+      watcher.current = undefined;
       animation.current?.destroy();
       animation.current = undefined;
     };

@@ -8,7 +8,17 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type OverlayEntry, type OverlayStack, overlay } from '../utils/overlay';
-import { LottieView } from './LottieView';
+import type { LottieViewProps } from './LottieView';
+import { lazyView } from './lazyView';
+
+// The animation's code comes with the first loading layer; its box holds the place meanwhile.
+const LottieView = lazyView(
+  () => import('./LottieView'),
+  (module) => module.LottieView,
+  ({ width, height, style }: LottieViewProps) => (
+    <div aria-hidden="true" style={{ width, height, flex: 'none', ...style }} />
+  ),
+);
 
 type MenuEntry = Extract<OverlayEntry, { kind: 'menu' }>;
 

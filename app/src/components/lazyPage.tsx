@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { navigator } from '../utils/pageStack';
+import { useFetchedCode } from './lazyView';
 import { NavBar } from './NavBar';
 import { ScreenCode } from './screenCode';
 import './lazyPage.css';
@@ -16,23 +17,9 @@ function LazyScreen<M, P extends object>({
   props: P;
   inTab: boolean;
 }) {
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  const [, setLoaded] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the code again
-  useEffect(() => {
-    if (code.loaded) return;
-    let live = true;
-    code.fetch().then(
-      () => live && setLoaded(true),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [code, attempt]);
-  if (code.loaded) {
-    const Page = code.loaded;
+  const { loaded, failed, retry } = useFetchedCode(code);
+  if (loaded) {
+    const Page = loaded;
     return <Page {...props} />;
   }
   if (!failed) return null;
@@ -42,14 +29,7 @@ function LazyScreen<M, P extends object>({
       {inTab ? null : <NavBar onBack={() => navigator.pop()} />}
       <div className="lazy-page-failed__body" role="alert">
         <p>{CHUNK_FAILED_TEXT}</p>
-        <Button
-          color="primary"
-          fill="outline"
-          onClick={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        >
+        <Button color="primary" fill="outline" onClick={retry}>
           重试
         </Button>
       </div>

@@ -54,6 +54,18 @@ describe('following a growing text to its end', () => {
     expect(element.scrollTop).toBe(600);
   });
 
+  it('asks for no frame while the text fits or the page is already at its end', () => {
+    const { element, follower } = page();
+    element.scrollHeight = 200;
+    follower.follow(300);
+    expect(frames.size).toBe(0);
+    element.scrollHeight = 600;
+    follower.follow(300);
+    settle(follower);
+    follower.follow(300);
+    expect([frames.size, element.scrollTop]).toEqual([0, 400]);
+  });
+
   it.each([
     ['a scroll up in the middle of an animation', 'scroll'],
     ['a wheel turned up before its scroll arrives', 'wheel'],

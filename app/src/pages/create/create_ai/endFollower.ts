@@ -25,8 +25,10 @@ export class EndFollower {
   follow(durationMs: number): void {
     const element = this.#element;
     if (!element || !this.#following) return;
-    this.#stop?.();
+    this.stop();
     const end = element.scrollHeight - element.clientHeight;
+    // Already there (a text that still fits): no frames for a scroll that would not move.
+    if (Math.abs(end - element.scrollTop) < 1) return;
     this.#stop = animateScroll(element, 'top', end, durationMs, EASE_OUT);
   }
 

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { render } from '../test/render';
+import { lazyView } from './lazyView';
+
+const Label = ({ text }: { text: string }) => <b>{text}</b>;
+
+describe('lazyView', () => {
+  it('holds the place with its fallback until the code is there, then draws the view', async () => {
+    let arrive: (module: { Label: typeof Label }) => void = () => {};
+    const load = vi.fn(() => new Promise<{ Label: typeof Label }>((resolve) => (arrive = resolve)));
+    const View = lazyView(
+      load,
+      (module) => module.Label,
+      ({ text }) => <i>{text.length}</i>,
+    );
+    const first = render(<View text="提示" />);
+    const second = render(<View text="你好世界" />);
+    expect([first.innerHTML, second.innerHTML]).toEqual(['<i>2</i>', '<i>4</i>']);
+    arrive({ Label });
+    await vi.waitFor(() =>
+      expect([first.innerHTML, second.innerHTML]).toEqual(['<b>提示</b>', '<b>你好世界</b>']),
+    );
+    // One fetch for every place it is drawn.
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on with its fallback when the code cannot be fetched', async () => {
+    const load = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const View = lazyView(
+      load,
+      (module: { Label: typeof Label }) => module.Label,
+      () => <i>box</i>,
+    );
+    const view = render(<View text="提示" />);
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
+    // The failure settles, and the place stays held.
+    await load.mock.results[0]!.value.catch(() => {});
+    expect(view.innerHTML).toBe('<i>box</i>');
+  });
+});

@@ -1,0 +1,64 @@
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { ScreenCode } from './screenCode';
+
+/**
+ * The code of `code` once it is there (the caller draws again when it comes), whether its last fetch
+ * failed, and `retry`, which fetches it again.
+ */
+export function useFetchedCode<M, C>(
+  code: ScreenCode<M, C>,
+): {
+  loaded: C | undefined;
+  failed: boolean;
+  retry(): void;
+} {
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const [, setLoaded] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the code again
+  useEffect(() => {
+    if (code.loaded) return;
+    let live = true;
+    code.fetch().then(
+      () => live && setLoaded(true),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, attempt]);
+  return {
+    loaded: code.loaded,
+    failed,
+    retry: () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    },
+  };
+}
+
+function LazyDrawn<M, P extends object>({
+  code,
+  props,
+  fallback,
+}: {
+  code: ScreenCode<M, ComponentType<P>>;
+  props: P;
+  fallback: (props: P) => ReactNode;
+}) {
+  const View = useFetchedCode(code).loaded;
+  return View ? <View {...props} /> : fallback(props);
+}
+
+/**
+ * A view whose code is fetched once it is first drawn (the first screen needs none of it at once): it draws
+ * `fallback` until its code is there, and goes on drawing it when the code cannot be fetched.
+ */
+export function lazyView<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P> | undefined,
+  fallback: (props: P) => ReactNode = () => null,
+): (props: P) => ReactElement {
+  const code = new ScreenCode(load, pick);
+  return (props) => <LazyDrawn code={code} props={props} fallback={fallback} />;
+}
