@@ -282,7 +282,9 @@ export function createAnswerPipeline({
       try {
         settled = await settle(answerId, final);
       } catch (error) {
-        log.error({ err: error }, 'settling an answer failed; trying again');
+        // Reported once until the waiting ones are settled: when thousands end together against a database
+        // that is away or saturated, one line says it, and the save rounds retry them one by one.
+        if (unsettled.size === 0) log.error({ err: error }, 'settling an answer failed; trying again');
         unsettled.set(answerId, final);
         settled = { outcome: outcomeOf(final), events: [] };
       }
