@@ -112,6 +112,7 @@ describe('the personal centre', () => {
     await failed.getByText('页面加载失败，请检查网络后重试').waitFor();
     // The shell stays around it: the tab bar still leads elsewhere.
     await expect(page.locator('.adm-tab-bar-item').count()).resolves.toBe(4);
+    await screenshot(page, 'failed-tab-code');
     offline = false;
     await failed.getByRole('button', { name: '重试' }).click();
     await personal(page).waitFor();

@@ -69,10 +69,11 @@ describe('the installable web app', () => {
   it('controls a second visit, which starts offline into the shell and its 暂无网络 states', async () => {
     const base = browser.baseUrl();
     const token = await signInThroughService(base, freshPhone());
-    // Offline, the home shell's start-up requests to the service fail: that is the state under test.
+    // Offline, the home shell's start-up requests to the service fail: that is the state under test. One the
+    // worker takes and cannot answer from its caches fails in the page as ERR_FAILED instead.
     const { newPage } = await browser.newContext({
       serviceWorkers: 'allow',
-      expectedErrors: /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/,
+      expectedErrors: /^Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED)$/,
     });
     const first = await newPage();
     await openSignedIn(first, base, token);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../platform/config';
 import { fakeService, ok, refused, toastTexts } from '../test/fakeService';
+import { answerRunning } from '../utils/answersRunning';
 import { LocalCache } from '../utils/local';
 import { ScreenState } from '../utils/screen';
 import { type AnswerListener, ask } from './ask';
@@ -83,6 +84,21 @@ describe('ask', () => {
     expect(await running.outcome).toEqual({ kind: 'cancelled', streamed: true, text: '一' });
     expect(heard).not.toContain('text:二');
     await vi.waitFor(() => expect(service.stream.cancelled).toBe(true));
+  });
+
+  it('counts as running from the ask until its outcome, however it ends', async () => {
+    const service = fakeService({ 'hole/sign/encrypt': ok('SIG') }).streamAnswers();
+    expect(answerRunning()).toBe(false);
+    const first = ask(page, { question: 'q', contextKey: 'K', signing: { by: 'service' } });
+    const second = ask(page, { question: 'q', contextKey: 'K', signing: { by: 'service' } });
+    expect(answerRunning()).toBe(true);
+    await vi.waitFor(() => expect(service.streams).toHaveLength(2));
+    first.cancel();
+    await first.outcome;
+    expect(answerRunning()).toBe(true);
+    second.cancel();
+    await second.outcome;
+    expect(answerRunning()).toBe(false);
   });
 
   it('ends as failed, not streamed, when the question cannot be sent', async () => {

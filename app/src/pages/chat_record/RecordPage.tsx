@@ -1,6 +1,7 @@
 import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { Blank } from '../../components/blank';
+import { LoadFailed } from '../../components/LoadFailed';
 import { useLongPress } from '../../components/useLongPress';
 import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
@@ -85,7 +86,7 @@ export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
   const [openRow] = useState<OpenRow>(() => ({ current: null }));
   const list = useRef<HTMLDivElement>(null);
-  const { conversations, isLoading, isConnected } = state;
+  const { conversations, isLoading, isConnected, load } = state;
   // Rows that do not fill the list give no scroll to end at; the list then stands at its end already.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list element appears when the network flag turns true
   useEffect(() => {
@@ -125,7 +126,9 @@ export function RecordPage() {
                 openRow={openRow}
               />
             ))
-          : !isLoading && <Blank isChat />}
+          : load.state === 'failed'
+            ? !isLoading && <LoadFailed failure={load.failure} onRetry={() => void state._initData()} />
+            : !isLoading && <Blank isChat />}
       </div>
       <div className="record-page__bar">
         <button type="button" className="record-page__new" onClick={() => state._tapNewConversation()}>

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type FakeReply, fakeService, ok } from '../../test/fakeService';
+import { deferred, type FakeReply, fakeService, ok, toastTexts } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
+import type { LoadFailure } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
-import { OverlayStack, overlay } from '../../utils/overlay';
+import { OverlayStack } from '../../utils/overlay';
 import { navigator, PageStack, type Route } from '../../utils/pageStack';
 import type { ConversationItem } from '../components/chat/types';
-import { LOAD_FAILED_TEXT, RecordPageState, stringDate } from './recordPageState';
+import { RecordPageState, stringDate } from './recordPageState';
 
 const rows = (from: number, count: number): ConversationItem[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -23,8 +24,6 @@ const pageOf =
     return ok({ list: rows(from, Math.max(0, Math.min(10, total - from))), total });
   };
 
-const toasts = () =>
-  overlay.entries().flatMap((layer) => (layer.entry.kind === 'toast' ? [layer.entry.text] : []));
 const top = (stack: PageStack): Route => stack.routes().at(-1)!;
 // Captured before the fake timers, to let a reply that changes nothing run its course.
 const realTimeout = globalThis.setTimeout;
@@ -92,15 +91,27 @@ describe('RecordPageState paging', () => {
     expect(state.pageNum).toBe(2);
   });
 
-  it.each<[string, (body: unknown) => FakeReply]>([
-    ['no connection', () => new TypeError('Failed to fetch')],
-    ['a list that is not an array', () => ok({ list: 'x', total: 3 })],
-  ])('a first request that fails (%s) shows the toast and then the empty hint', async (_case, reply) => {
-    fakeService({ 'chat/context/pageList': reply });
-    const state = await started();
-    expect(toasts()).toContain(LOAD_FAILED_TEXT);
-    expect([state.conversations, state.isLoading]).toEqual([[], false]);
-  });
+  it.each<[string, (body: unknown) => FakeReply, LoadFailure, string]>([
+    ['no connection', () => new TypeError('Failed to fetch'), 'offline', '请求数据失败，请重试'],
+    ['a list that is not an array', () => ok({ list: 'x', total: 3 }), 'service', '请求数据失败，请重试'],
+    ['a refusal', () => ({ code: '503', msg: '服务繁忙，请稍后再试' }), 'service', '服务繁忙，请稍后再试'],
+    ['a gateway page', () => new Response('<html>502</html>', { status: 502 }), 'service', '请求数据失败，请重试'],
+  ])(
+    'a first request that fails (%s) leaves the list failed, not empty, and says so; a retry loads it',
+    async (_case, reply, failure, toast) => {
+      const service = fakeService({ 'chat/context/pageList': reply });
+      const state = await started();
+      expect([state.conversations, state.isLoading, state.load]).toEqual([
+        [],
+        false,
+        { state: 'failed', failure },
+      ]);
+      expect(toastTexts()).toContain(toast);
+      service.on('chat/context/pageList', pageOf(3));
+      await state._initData();
+      expect([state.conversations.length, state.load.state]).toEqual([3, 'loaded']);
+    },
+  );
 
   it('a further page that fails is asked for again at the next scroll, not skipped', async () => {
     let failNext = true;

@@ -1,6 +1,14 @@
 import { getChatList } from '../../api/chat';
 import { appConfig } from '../../platform/config';
 import { AuthInterceptor } from '../../utils/authInterceptor';
+import {
+  failed,
+  failureOf,
+  LOADED,
+  LOADING,
+  type LoadFailure,
+  type LoadStatus,
+} from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
@@ -73,6 +81,8 @@ export class RecordPageState extends ScreenState {
   total = 0;
   pageNum = 1;
   isLoading = true;
+  /** Whether the first page came: a list that failed to load is not an empty list. */
+  load: LoadStatus = LOADING;
   /** The shared network flag: only the no-network view shows while it is not true. */
   isConnected: boolean | undefined = LocalCache.isConnectNotifier.value;
   readonly sessionToken: string | undefined = LocalCache.getString('sessionToken');
@@ -105,7 +115,11 @@ export class RecordPageState extends ScreenState {
     if (this.#started) return;
     this.#started = true;
     if (this.sessionToken) void this._initData();
-    else this.setState(() => (this.isLoading = false));
+    else
+      this.setState(() => {
+        this.isLoading = false;
+        this.load = LOADED;
+      });
   }
 
   override dispose(): void {
@@ -133,26 +147,28 @@ export class RecordPageState extends ScreenState {
       if (!isLoad) this.pageNum = 1;
     });
     const pageNum = isLoad ? this.pageNum : 1;
-    const failed = () => {
+    const failedWith = (failure: LoadFailure) => {
       if (request !== this.#request || !this.mounted) return;
+      // A first page that failed also says so in place of the list.
       Toast.makeText(this, LOAD_FAILED_TEXT).show();
-      this.#settle(isLoad);
+      this.#settle(isLoad, failure);
     };
     let reply: Awaited<ReturnType<typeof getChatList>>;
     try {
       reply = await getChatList(this, pageNum, '');
-    } catch {
-      failed();
+    } catch (error) {
+      failedWith(failureOf(error));
       return;
     }
     if (request !== this.#request || !this.mounted) return;
     if (reply.code !== '0') {
-      this.#settle(isLoad);
+      // The service client has shown the refusal's own message.
+      this.#settle(isLoad, 'service');
       return;
     }
     const data = reply.data as { list?: unknown; total?: unknown } | null;
     if (!Array.isArray(data?.list)) {
-      failed();
+      failedWith('service');
       return;
     }
     const list = data.list as ConversationItem[];
@@ -160,16 +176,21 @@ export class RecordPageState extends ScreenState {
     if (!isLoad) void LocalCache.setObject('chatList', list);
     this.setState(() => {
       this.isLoading = false;
+      this.load = LOADED;
       this.conversations = isLoad ? [...this.conversations, ...list] : list;
       this.total = typeof data.total === 'number' ? data.total : this.conversations.length;
     });
   }
 
-  /** Ends a request that brought no rows; a further page that failed is asked for again next time. */
-  #settle(isLoad: boolean): void {
+  /**
+   * Ends a request that brought no rows: a first page that failed leaves the list failed (not empty); a
+   * further page that failed is asked for again next time.
+   */
+  #settle(isLoad: boolean, failure: LoadFailure): void {
     this.setState(() => {
       this.isLoading = false;
       if (isLoad) this.pageNum--;
+      else this.load = failed(failure);
     });
   }
 

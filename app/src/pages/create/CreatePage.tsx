@@ -1,4 +1,5 @@
 import { Blank } from '../../components/blank';
+import { LoadFailed } from '../../components/LoadFailed';
 import { useScreenState } from '../../components/useScreenState';
 import { CreatePageState, iconOf } from './createPageState';
 import './create.css';
@@ -7,6 +8,13 @@ import './create.css';
 export function CreatePage() {
   const state = useScreenState(() => new CreatePageState());
   const view = state.view;
+  if (typeof view === 'object') {
+    return (
+      <div className="create-page" data-testid="create-page">
+        <LoadFailed failure={view.failed} onRetry={() => void state._initCreate()} />
+      </div>
+    );
+  }
   if (view === 'offline' || view === 'empty') {
     return (
       <div className="create-page" data-testid="create-page">

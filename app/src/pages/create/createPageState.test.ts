@@ -4,7 +4,6 @@ import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
 import { overlay } from '../../utils/overlay';
 import { navigator, PageStack } from '../../utils/pageStack';
-import { LOAD_FAILED_TEXT } from '../chat_record/recordPageState';
 import { CreatePageState, DEFAULT_ICON, iconOf, templateOf } from './createPageState';
 import type { TemplateItem } from './types';
 
@@ -52,16 +51,29 @@ describe('the template catalogue', () => {
     ]);
   });
 
-  it.each<[string, FakeReply, string[]]>([
-    ['a refusal', refused('500', '服务繁忙'), ['服务繁忙']],
-    ['a reply without a list', ok(null), []],
-    ['no reply at all', new TypeError('Failed to fetch'), [LOAD_FAILED_TEXT]],
-  ])('after %s the empty state shows', async (_case, reply, toasts) => {
-    fakeService({ 'createCenter/setting': reply });
+  it.each<[string, FakeReply, string[], string]>([
+    ['a refusal', refused('500', '服务繁忙'), ['服务繁忙'], 'service'],
+    ['a reply without a list', ok(null), [], 'service'],
+    ['no reply at all', new TypeError('Failed to fetch'), [], 'offline'],
+  ])(
+    'after %s the failed load shows, not the empty state; a retry loads it',
+    async (_case, reply, toasts, failure) => {
+      const service = fakeService({ 'createCenter/setting': reply });
+      const state = opened();
+      await expect.poll(() => state.loading).toBe(false);
+      expect(state.view).toEqual({ failed: failure });
+      expect(toastTexts()).toEqual(toasts);
+      service.on('createCenter/setting', ok({ list: [template('create_gscz')] }));
+      await state._initCreate();
+      expect(state.view).toBe('list');
+    },
+  );
+
+  it('an empty catalogue that loaded shows the empty state', async () => {
+    fakeService({ 'createCenter/setting': ok({ list: [] }) });
     const state = opened();
     await expect.poll(() => state.loading).toBe(false);
     expect(state.view).toBe('empty');
-    expect(toastTexts()).toEqual(toasts);
   });
 
   it('offline when built, asks for nothing; follows the network flag, and says so over loaded cards', async () => {
@@ -70,7 +82,8 @@ describe('the template catalogue', () => {
     const offline = opened();
     expect(offline.view).toBe('offline');
     await LocalCache.setBool('isConnected', true);
-    expect(offline.view).toBe('empty');
+    // Never asked for: a retry is offered, not a catalogue that came empty.
+    expect(offline.view).toEqual({ failed: 'offline' });
     expect(service.sent).toEqual([]);
 
     const online = opened();

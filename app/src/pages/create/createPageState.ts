@@ -1,5 +1,6 @@
 import { getCreateConfig } from '../../api/create';
 import { AuthInterceptor } from '../../utils/authInterceptor';
+import { failed, LOADED, LOADING, type LoadFailure, type LoadStatus } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
 import { isRecord, textOf } from '../../utils/replyList';
@@ -52,8 +53,8 @@ export function templateOf(record: Record<string, unknown>): TemplateItem {
   };
 }
 
-/** What the catalogue shows: no network, nothing yet, the empty state, or the cards. */
-export type CatalogueView = 'offline' | 'loading' | 'empty' | 'list';
+/** What the catalogue shows: no network, nothing yet, the empty state, a failed load, or the cards. */
+export type CatalogueView = 'offline' | 'loading' | 'empty' | 'list' | { failed: LoadFailure };
 
 export interface CreatePageContext {
   stack?: PageStack;
@@ -63,6 +64,8 @@ export interface CreatePageContext {
 export class CreatePageState extends ScreenState {
   loading = false;
   templates: readonly TemplateItem[] = [];
+  /** Whether the catalogue came; offline when the page was built, it was never asked for. */
+  load: LoadStatus = LOADING;
   /** The network flag when the page was created: whether the catalogue is asked for at all. */
   readonly isConnected = LocalCache.getBool('isConnected');
   /** The shared network flag as it is now: the page follows it. */
@@ -80,7 +83,8 @@ export class CreatePageState extends ScreenState {
   get view(): CatalogueView {
     if (this.network !== true) return 'offline';
     if (this.templates.length > 0) return 'list';
-    return this.loading ? 'loading' : 'empty';
+    if (this.loading) return 'loading';
+    return this.load.state === 'failed' ? { failed: this.load.failure } : 'empty';
   }
 
   override start(): void {
@@ -96,6 +100,7 @@ export class CreatePageState extends ScreenState {
     if (this.#started) return;
     this.#started = true;
     if (this.isConnected === true) void this._initCreate();
+    else this.load = failed('offline');
   }
 
   override dispose(): void {
@@ -107,15 +112,16 @@ export class CreatePageState extends ScreenState {
   async _initCreate(): Promise<void> {
     this.setState(() => {
       this.loading = true;
+      this.load = LOADING;
     });
     const templates = await catalogueList(
-      this,
       () => getCreateConfig(this, { pageNum: 1, pageSize: 10 }),
       templateOf,
     );
     this.setState(() => {
       this.loading = false;
-      if (templates !== null) this.templates = templates;
+      this.load = templates.ok ? LOADED : templates.status;
+      if (templates.ok) this.templates = templates.value;
     });
   }
 

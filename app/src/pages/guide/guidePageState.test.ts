@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, ok } from '../../test/fakeService';
+import { fakeService, ok, toastTexts } from '../../test/fakeService';
 import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
+import { overlay } from '../../utils/overlay';
 import { navigator, PageStack } from '../../utils/pageStack';
 import { GuidePageState, prompts } from './guidePageState';
 
@@ -17,6 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   GlobalLoading.hide();
+  for (const layer of overlay.entries()) overlay.remove(layer.handle);
   vi.unstubAllGlobals();
   for (const route of [...navigator.routes()]) navigator.removeRoute(route);
 });
@@ -84,13 +86,19 @@ describe('GuidePageState', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ code: '500', msg: '服务繁忙' })],
-    ['no usable reply', () => new TypeError('Failed to fetch')],
-  ])('after %s nothing opens and nothing is stored', async (_case, reply) => {
+    ['a refusal', () => ({ code: '500', msg: '服务繁忙' }), '服务繁忙'],
+    ['no usable reply', () => new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    [
+      'a gateway page',
+      () => new Response('<html>502</html>', { status: 502 }),
+      '服务暂时无法访问，请稍后重试',
+    ],
+  ])('after %s nothing opens and nothing is stored, and the toast says why', async (_case, reply, said) => {
     await LocalCache.setString('contextKey', 'OLD');
     fakeService({ 'chat/context/add': reply });
     await new GuidePageState({ stack })._sendCallBackPrompt(2);
     expect(names()).toEqual(['MyHomePage']);
     expect(LocalCache.getString('contextKey')).toBe('OLD');
+    expect(toastTexts()).toEqual([said]);
   });
 });

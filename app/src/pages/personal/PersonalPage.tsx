@@ -1,6 +1,6 @@
+import { LoadFailed } from '../../components/LoadFailed';
 import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
-import { LoadFailed } from './LoadFailed';
 import { PersonalPageState } from './personalPageState';
 import { MenuRows } from './SubPage';
 import './personal.css';
@@ -53,7 +53,9 @@ export function PersonalPage() {
         <span className="personal-points__earn">赚取积分</span>
         <img className="personal-points__arrow" src="assets/image/jf_arrow.png" alt="" />
       </button>
-      {state.loadFailed && <LoadFailed compact onRetry={() => state._initData()} />}
+      {state.loadFailure && (
+        <LoadFailed failure={state.loadFailure} compact onRetry={() => state._initData()} />
+      )}
       <section className="personal-stats" aria-label="AI的使用数据">
         <div className="personal-stats__title">AI的使用数据</div>
         <div className="personal-stats__grid">

@@ -164,16 +164,19 @@ describe('PersonalPageState loads', () => {
     expect(state.nickname).toBe('墨问用户');
   });
 
-  it('a load without a usable reply offers a retry, which loads all four again', async () => {
-    service.on('user/ai/statistics', new TypeError('Failed to fetch'));
+  it.each([
+    ['no reply at all', () => new TypeError('Failed to fetch'), 'offline'],
+    ['a gateway page instead of data', () => new Response('<html>502</html>', { status: 502 }), 'service'],
+  ] as const)('a load with %s offers a retry, which loads all four again', async (_case, reply, failure) => {
+    service.on('user/ai/statistics', reply);
     const state = opened();
-    await vi.waitFor(() => expect(state.loadFailed).toBe(true));
+    await vi.waitFor(() => expect(state.loadFailure).toBe(failure));
     service.on('user/ai/statistics', ok(STATS));
     state._initData();
-    expect(state.loadFailed).toBe(false);
+    expect(state.loadFailure).toBe(null);
     await vi.waitFor(() => expect(state.statistics).toEqual(STATS));
     expect(service.to('app/config')).toHaveLength(2);
-    expect(state.loadFailed).toBe(false);
+    expect(state.loadFailure).toBe(null);
     state.dispose();
   });
 });

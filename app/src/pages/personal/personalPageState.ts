@@ -3,6 +3,7 @@ import { device } from '../../platform/device';
 import { debugLog } from '../../platform/log';
 import { type PlatformName, platformName } from '../../platform/platformName';
 import { AuthInterceptor } from '../../utils/authInterceptor';
+import { failureOf, type LoadFailure } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { navigator, type PageStack, type Route, type RouteName, routeNamed } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
@@ -60,7 +61,7 @@ export class PersonalPageState extends ScreenState {
   readonly menu = PERSONAL_MENU;
   _timer: ReturnType<typeof setInterval> | undefined;
   /** One of the opening loads got no usable reply: the stored values stand, and a retry is offered. */
-  loadFailed = false;
+  loadFailure: LoadFailure | null = null;
 
   readonly #stack: PageStack;
   readonly #platform: PlatformName;
@@ -148,11 +149,11 @@ export class PersonalPageState extends ScreenState {
   /** The four loads, side by side, and a fresh refresh timer. */
   _initData(): void {
     this.setState(() => {
-      this.loadFailed = false;
+      this.loadFailure = null;
     });
-    const failed = () =>
+    const failed = (error: unknown) =>
       this.setState(() => {
-        this.loadFailed = true;
+        this.loadFailure = failureOf(error);
       });
     this._initConfig().catch(failed);
     this._initIntegralConfig().catch(failed);

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { animateScroll, EASE } from '../../components/animateScroll';
 import { Blank } from '../../components/blank';
+import { LoadFailed } from '../../components/LoadFailed';
 import { useScreenState } from '../../components/useScreenState';
 import { RecreationItemPage } from '../components/recreation/recreation_item/RecreationItemPage';
 import { CreatePage } from '../create/CreatePage';
@@ -35,7 +36,7 @@ export function RecreationPage() {
   // A label's animation ends with the tab.
   useEffect(() => () => stopAnimation.current?.(), []);
 
-  const { tabIndex, roles, isLoading, isConnected } = state;
+  const { tabIndex, roles, isLoading, isConnected, load } = state;
   return (
     <div className="recreation-page" data-testid="recreation-page">
       <div className="recreation-page__tabs" role="tablist">
@@ -79,8 +80,10 @@ export function RecreationPage() {
                 />
               ))}
             </div>
+          ) : isLoading ? null : load.state === 'failed' ? (
+            <LoadFailed failure={load.failure} onRetry={() => void state._initRoleList()} />
           ) : (
-            !isLoading && <Blank />
+            <Blank />
           )}
         </div>
       </div>

@@ -4,7 +4,6 @@ import { GlobalLoading } from '../../utils/loading_toast';
 import { LocalCache } from '../../utils/local';
 import { overlay } from '../../utils/overlay';
 import { navigator, PageStack } from '../../utils/pageStack';
-import { LOAD_FAILED_TEXT } from '../chat_record/recordPageState';
 import type { RoleItem } from '../components/recreation/types';
 import { RecreationPageState, TAB_ANIMATION_MS } from './recreationPageState';
 
@@ -60,17 +59,23 @@ describe('the role catalogue', () => {
     expect([state.isConnected, state.isLoading, service.sent]).toEqual([false, false, []]);
   });
 
-  it.each<[string, FakeReply, string[]]>([
-    ['a refusal', refused('500', '服务繁忙'), ['服务繁忙']],
-    // Sound form: a request without a reply ends its loading state instead of leaving a blank sub-page.
-    ['no reply at all', new TypeError('Failed to fetch'), [LOAD_FAILED_TEXT]],
-  ])('after %s the sub-page leaves its loading state with no characters', async (_case, reply, toasts) => {
-    fakeService({ 'rolePlay/setting': reply });
-    const state = opened();
-    await expect.poll(() => state.isLoading).toBe(false);
-    expect(state.roles).toEqual([]);
-    expect(toastTexts()).toEqual(toasts);
-  });
+  it.each<[string, FakeReply, string[], string]>([
+    ['a refusal', refused('500', '服务繁忙'), ['服务繁忙'], 'service'],
+    ['a reply without a list', ok(null), [], 'service'],
+    ['no reply at all', new TypeError('Failed to fetch'), [], 'offline'],
+  ])(
+    'after %s the sub-page says the load failed, not that there are none; a retry loads them',
+    async (_case, reply, toasts, failure) => {
+      const service = fakeService({ 'rolePlay/setting': reply });
+      const state = opened();
+      await expect.poll(() => state.isLoading).toBe(false);
+      expect([state.roles, state.load]).toEqual([[], { state: 'failed', failure }]);
+      expect(toastTexts()).toEqual(toasts);
+      service.on('rolePlay/setting', ok({ list: [chef] }));
+      await state._initRoleList();
+      expect([state.roles, state.load.state]).toEqual([[chef], 'loaded']);
+    },
+  );
 
   it('a reply that comes after the tab was left changes nothing', async () => {
     const reply = deferred<FakeReply>();

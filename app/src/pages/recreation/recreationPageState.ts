@@ -1,5 +1,6 @@
 import { getRolePlay } from '../../api/role';
 import { AuthInterceptor } from '../../utils/authInterceptor';
+import { failed, LOADED, LOADING, type LoadStatus } from '../../utils/loadStatus';
 import { type JsonValue, LocalCache } from '../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
 import { textOf } from '../../utils/replyList';
@@ -40,6 +41,8 @@ export class RecreationPageState extends ScreenState {
   isLoading = false;
   tabIndex = 0;
   roles: readonly RoleItem[] = [];
+  /** Whether the characters came; offline when the tab was built, they were never asked for. */
+  load: LoadStatus = LOADING;
   /** Read once: offline at creation, the role sub-page says so until the tab is visited again. */
   readonly isConnected = LocalCache.getBool('isConnected');
 
@@ -59,21 +62,23 @@ export class RecreationPageState extends ScreenState {
     if (this.#started) return;
     this.#started = true;
     if (this.isConnected === true) void this._initRoleList();
+    else this.load = failed('offline');
   }
 
   async _initRoleList(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
+      this.load = LOADING;
     });
     const roles = await catalogueList(
-      this,
       () => getRolePlay(this, { pageNum: this.pageNum, pageSize: this.pageSize }),
       roleOf,
     );
     // Whatever came, the loading ends: a failure must not leave the sub-page blank for the visit.
     this.setState(() => {
       this.isLoading = false;
-      if (roles !== null) this.roles = roles;
+      this.load = roles.ok ? LOADED : roles.status;
+      if (roles.ok) this.roles = roles.value;
     });
   }
 

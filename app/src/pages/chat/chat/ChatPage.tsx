@@ -4,6 +4,7 @@ import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } f
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
+import { LoadFailed } from '../../../components/LoadFailed';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
 import { showMenu } from '../../../utils/overlay';
@@ -107,7 +108,15 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
       <ConversationBody
         state={state}
         look={look}
-        empty={<Blank kind={state.isConnected === false ? 'net' : 'chat'} />}
+        empty={
+          state.isConnected === false ? (
+            <Blank kind="net" />
+          ) : state.list.history.state === 'failed' ? (
+            <LoadFailed failure={state.list.history.failure} onRetry={() => state._retryHistory()} />
+          ) : (
+            <Blank kind="chat" />
+          )
+        }
         scroller={scroller}
         field={field}
         onKeyDown={onKeyDown}

@@ -165,6 +165,11 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     this.fillScreen(() => this.#loadOlder());
   }
 
+  /** The retry of a newest page that failed. */
+  _retryHistory(): void {
+    void this._getChatContent(this.args.contextKey);
+  }
+
   /** The list's scroll listener: at the very top, the next older page. */
   _loadHistory(): void {
     if (!this.view.atTop()) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakeService';
-import type { ResponseEnvelope } from '../../../utils/httpClient';
+import { HttpError, type ResponseEnvelope } from '../../../utils/httpClient';
 import { type HistoryItem, type MessageItem, MessageList, PAGE_SIZE, shownText } from './messageList';
 
 interface Stored {
@@ -151,6 +151,34 @@ describe('MessageList history', () => {
     await list.loadNewest();
     expect(list.messages).toEqual([]);
   });
+
+  it.each([
+    ['no reply', () => Promise.reject(new HttpError('network', 'Failed to fetch')), 'offline'],
+    ['no reply in time', () => Promise.reject(new HttpError('timeout', 'late')), 'offline'],
+    ['a reply that is not JSON', () => Promise.reject(new HttpError('body', 'not JSON')), 'service'],
+    ['a refusal', () => Promise.resolve({ code: '500', msg: '查询失败', data: null }), 'service'],
+  ] as const)(
+    'a newest page with %s leaves the history failed, not empty; the next try loads it',
+    async (_case, fail, failure) => {
+      const conversation = new Conversation(3);
+      let failing = true;
+      const list = new MessageList(
+        (pageNum, quiet) => (failing ? fail() : conversation.page(pageNum, quiet)),
+        {
+          changed: () => {},
+          keepPositionOnPrepend: () => {},
+        },
+      );
+      await list.loadNewest();
+      expect([list.messages, list.history]).toEqual([[], { state: 'failed', failure }]);
+      // Nothing older is asked for above a newest page that did not come.
+      failing = false;
+      await list.loadOlder();
+      expect(conversation.requests).toEqual([]);
+      await list.loadNewest();
+      expect([texts(list), list.history.state]).toEqual([['m1', 'm2', 'm3'], 'loaded']);
+    },
+  );
 
   it('shows the history as it is and decodes the stream', async () => {
     const conversation = new Conversation(0);

@@ -1,6 +1,14 @@
 import { debugLog } from '../../../platform/log';
 import { escapeString } from '../../../utils/escape';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
+import {
+  failed,
+  failureOf,
+  LOADED,
+  LOADING,
+  type LoadFailure,
+  type LoadStatus,
+} from '../../../utils/loadStatus';
 import { replyList } from '../../../utils/replyList';
 
 export const PAGE_SIZE = 10;
@@ -97,6 +105,8 @@ export class MessageList {
   loadingOlder = false;
   /** A page came back short: there is nothing older. */
   ended = false;
+  /** Whether the newest page came: a history that failed to load is not an empty conversation. */
+  history: LoadStatus = LOADING;
 
   readonly #page: HistoryPage;
   readonly #host: MessageListHost;
@@ -106,6 +116,8 @@ export class MessageList {
   #loading = false;
   /** Newest-first position of the next history item to show. */
   #nextIndex = 0;
+  /** Why the last page asked for got no reply. */
+  #failure: LoadFailure = 'service';
 
   constructor(page: HistoryPage, host: MessageListHost) {
     this.#page = page;
@@ -125,12 +137,20 @@ export class MessageList {
   }: {
     keepOnRefusal?: boolean;
   } = {}): Promise<ResponseEnvelope | null> {
+    this.history = LOADING;
     const reply = await this.#load(1, false);
-    if (reply === null) return null;
+    if (reply === null) {
+      this.history = failed(this.#failure);
+      this.#host.changed(true);
+      return null;
+    }
     if (reply.code !== '0') {
+      this.history = failed('service');
       if (!keepOnRefusal) this.#set([]);
+      else this.#host.changed(true);
       return reply;
     }
+    this.history = LOADED;
     const items = historyItems(reply);
     this.#nextIndex = items.length;
     this.ended = items.length < PAGE_SIZE;
@@ -138,9 +158,9 @@ export class MessageList {
     return reply;
   }
 
-  /** The next older page, unless one is on its way or there is nothing older. */
+  /** The next older page, unless one is on its way, there is nothing older, or the newest did not come. */
   async loadOlder(): Promise<void> {
-    if (this.#loading || this.ended) return;
+    if (this.#loading || this.ended || this.history.state === 'failed') return;
     const pageNum = Math.floor(this.#nextIndex / PAGE_SIZE) + 1;
     this.loadingOlder = true;
     this.#host.changed(true);
@@ -168,6 +188,7 @@ export class MessageList {
   /** A conversation created just now: it has no history to page through. */
   startNew(): void {
     this.ended = true;
+    this.history = LOADED;
   }
 
   /** Forgets every card and the history's position (a cleared conversation). */
@@ -283,6 +304,7 @@ export class MessageList {
       return await this.#page(pageNum, quiet);
     } catch (error) {
       debugLog(`history page ${pageNum} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.#failure = failureOf(error);
       return null;
     } finally {
       this.#loading = false;

@@ -1,25 +1,16 @@
 import type { ResponseEnvelope } from '../../../utils/httpClient';
-import { replyList } from '../../../utils/replyList';
-import type { ScreenState } from '../../../utils/screen';
-import { Toast } from '../../../utils/toast';
-import { LOAD_FAILED_TEXT } from '../../chat_record/recordPageState';
+import { type LoadResult, loadData } from '../../../utils/loadStatus';
+import { isRecord, replyList } from '../../../utils/replyList';
 
 /**
- * One page of a catalogue of the entertainment tab, read item by item; null when the service refused it
- * (its client has shown why) or gave no reply at all (said here, so that a failure never passes for an
- * empty catalogue).
+ * One page of a catalogue of the entertainment tab, read item by item; or why it did not come (a refusal,
+ * a reply without a list, no reply at all), so that a failure never passes for an empty catalogue.
  */
-export async function catalogueList<T>(
-  page: ScreenState,
+export function catalogueList<T>(
   request: () => Promise<ResponseEnvelope>,
   read: (record: Record<string, unknown>) => T,
-): Promise<T[] | null> {
-  let reply: ResponseEnvelope;
-  try {
-    reply = await request();
-  } catch {
-    if (page.mounted) Toast.makeText(page, LOAD_FAILED_TEXT).show();
-    return null;
-  }
-  return reply.code === '0' ? replyList(reply).map(read) : null;
+): Promise<LoadResult<T[]>> {
+  return loadData(request, (reply) =>
+    isRecord(reply.data) && Array.isArray(reply.data.list) ? replyList(reply).map(read) : null,
+  );
 }

@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
+import { LoadFailed } from '../../../components/LoadFailed';
 import { useScreenState } from '../../../components/useScreenState';
 import { ChatDialogFrame } from '../../components/chat/ChatDialogFrame';
 import { OutPage } from '../../components/personal/out/OutPage';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
-import { LoadFailed } from '../LoadFailed';
 import { SubPage } from '../SubPage';
 import { InfoPageState } from './infoPageState';
 import './info.css';
@@ -53,7 +53,9 @@ export function InfoPage() {
   return (
     <SubPage title="用户信息" testId="info-page">
       <div className="sub-page__body">
-        {state.status === 'failed' && <LoadFailed compact onRetry={() => void state._getUserInfo()} />}
+        {state.load.state === 'failed' && (
+          <LoadFailed failure={state.load.failure} compact onRetry={() => void state._getUserInfo()} />
+        )}
         <div className="menu-rows">
           <button type="button" className="menu-row info-row" onClick={() => state._uploadImg()}>
             <span className="menu-row__label">头像</span>

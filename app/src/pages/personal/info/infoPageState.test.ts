@@ -64,7 +64,7 @@ function opened(): InfoPageState {
 
 async function loaded(): Promise<InfoPageState> {
   const state = opened();
-  await vi.waitFor(() => expect(state.status).toBe('ready'));
+  await vi.waitFor(() => expect(state.load.state).toBe('loaded'));
   return state;
 }
 
@@ -93,10 +93,10 @@ describe('InfoPageState opening', () => {
   it('a failed load with a session offers a retry instead of empty rows that look like no data', async () => {
     service.on('user/getLoginUser', new TypeError('Failed to fetch'));
     const state = opened();
-    await vi.waitFor(() => expect(state.status).toBe('failed'));
+    await vi.waitFor(() => expect(state.load.state).toBe('failed'));
     service.on('user/getLoginUser', ok(USER));
     await state._getUserInfo();
-    expect([state.status, state.nicknameText]).toEqual(['ready', '旧名字']);
+    expect([state.load.state, state.nicknameText]).toEqual(['loaded', '旧名字']);
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe('InfoPageState nickname', () => {
   it('opens the dialog holding the nickname only once the user has loaded', async () => {
     service.on('user/getLoginUser', new TypeError('Failed to fetch'));
     const failed = opened();
-    await vi.waitFor(() => expect(failed.status).toBe('failed'));
+    await vi.waitFor(() => expect(failed.load.state).toBe('failed'));
     void failed._updateName();
     expect(closeDialog).toBeUndefined();
     service.on('user/getLoginUser', ok(USER));

@@ -9,6 +9,14 @@ import { device } from '../../../platform/device';
 import type { ImagePicker, PickedImage } from '../../../platform/imagePicker';
 import type { Bounds } from '../../../platform/pictureFit';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
+import {
+  failed,
+  failureOf,
+  LOADED,
+  LOADING,
+  type LoadFailure,
+  type LoadStatus,
+} from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
@@ -47,7 +55,7 @@ export class InfoPageState extends ScreenState {
   readonly isSlient = LocalCache.getBool('isSlient');
   outMode: number = OUT_MODE.writeOff;
   userInfo: UserInfo | undefined;
-  status: 'loading' | 'ready' | 'failed' = 'loading';
+  load: LoadStatus = LOADING;
   /** The address of the last avatar uploaded here. */
   avatarUrl = '';
   /** While a picked picture is being uploaded: the picture, shown at once in the avatar's place. */
@@ -89,23 +97,25 @@ export class InfoPageState extends ScreenState {
 
   /** Sent whether or not a session is stored, as the profile always asks. */
   async _getUserInfo(): Promise<void> {
-    this.setState(() => (this.status = 'loading'));
+    this.setState(() => (this.load = LOADING));
     const token = LocalCache.getString('sessionToken');
+    let failure: LoadFailure = 'service';
     try {
       const reply = await getUserInfo(this, token);
       if (reply.code === '0') {
         await LocalCache.setObject('userInfo', reply.data);
         this.setState(() => {
           this.userInfo = jsonObject(reply.data);
-          this.status = 'ready';
+          this.load = LOADED;
         });
         return;
       }
-    } catch {
+    } catch (error) {
       // No usable reply: offered again below.
+      failure = failureOf(error);
     }
     // Signed out there is nothing to show and nothing to try again.
-    this.setState(() => (this.status = token === undefined ? 'ready' : 'failed'));
+    this.setState(() => (this.load = token === undefined ? LOADED : failed(failure)));
   }
 
   /** The avatar row: a picture from the gallery, uploaded at once; signed out, the login screen instead. */

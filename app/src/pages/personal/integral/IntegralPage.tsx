@@ -1,6 +1,6 @@
+import { LoadFailed } from '../../../components/LoadFailed';
 import { useScreenState } from '../../../components/useScreenState';
 import { device } from '../../../platform/device';
-import { LoadFailed } from '../LoadFailed';
 import { SubPage } from '../SubPage';
 import { IntegralPageState, type TaskCard } from './integralPageState';
 import './integral.css';
@@ -68,7 +68,9 @@ export function IntegralPage() {
             <img src="assets/image/r.png" width={14} height={14} alt="" />
           </span>
         </button>
-        {state.loadFailed && <LoadFailed compact onRetry={() => state._initData()} />}
+        {state.loadFailure && (
+          <LoadFailed failure={state.loadFailure} compact onRetry={() => state._initData()} />
+        )}
         <div className="integral-tasks">
           <Task
             icon="assets/image/qiandao.png"

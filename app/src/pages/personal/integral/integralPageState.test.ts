@@ -172,18 +172,18 @@ describe('IntegralPageState loads and sign-in', () => {
     expect(service.paths().sort()).toEqual(['app/config', 'point/settingPageList', 'user/getUserAction']);
     expect(state.intConfig).toEqual(TASKS);
     expect(state.balance.text).toBe('35 积分');
-    expect(state.loadFailed).toBe(false);
+    expect(state.loadFailure).toBe(null);
   });
 
   it('a load without a usable reply offers a retry', async () => {
     service.on('user/getUserAction', new TypeError('Failed to fetch'));
     const state = new IntegralPageState({ navigator: stack, ads });
     state.start();
-    await vi.waitFor(() => expect(state.loadFailed).toBe(true));
+    await vi.waitFor(() => expect(state.loadFailure).toBe('offline'));
     service.on('user/getUserAction', () => ok({ todaySign: true, visitedAdCount: 3 }));
     state._initData();
     await vi.waitFor(() => expect(state.visitedAdCount).toBe(3));
-    expect(state.loadFailed).toBe(false);
+    expect(state.loadFailure).toBe(null);
   });
 
   it('a sign-in says what it earned, greys its button and shows the new balance once reloaded', async () => {

@@ -12,6 +12,7 @@ import { rewardVideoRequest } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { GlobalLoading } from '../../../utils/loading_toast';
+import { failureOf, type LoadFailure } from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
@@ -71,7 +72,7 @@ export class IntegralPageState extends ScreenState {
   todaySign = false;
   visitedAdCount = 0;
   /** One of the opening loads got no usable reply: what is shown may be old, and a retry is offered. */
-  loadFailed = false;
+  loadFailure: LoadFailure | null = null;
 
   readonly #stack: PageStack;
   readonly #ads: AdSdk;
@@ -135,8 +136,8 @@ export class IntegralPageState extends ScreenState {
 
   /** The three opening loads, side by side; the balance comes from the stored user object. */
   _initData(): void {
-    this.setState(() => (this.loadFailed = false));
-    const failed = () => this.setState(() => (this.loadFailed = true));
+    this.setState(() => (this.loadFailure = null));
+    const failed = (error: unknown) => this.setState(() => (this.loadFailure = failureOf(error)));
     this._initConfig().catch(failed);
     this._initIntegralConfig().catch(failed);
     this._getUserAction().catch(failed);

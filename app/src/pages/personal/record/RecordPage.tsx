@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Blank } from '../../../components/blank';
+import { LoadFailed } from '../../../components/LoadFailed';
 import { useScreenState } from '../../../components/useScreenState';
-import { LoadFailed } from '../LoadFailed';
 import { SubPage } from '../SubPage';
 import { shown } from '../types';
 import { amountText, RECORD_TABS, RecordPageState } from './recordPageState';
@@ -18,7 +18,7 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the records change
   useEffect(() => {
     const element = list.current;
-    if (element && !state.failed && element.scrollHeight <= element.clientHeight) {
+    if (element && !state.failure && element.scrollHeight <= element.clientHeight) {
       state._scrollListener(element.scrollTop, element.scrollHeight - element.clientHeight);
     }
   }, [state, records, state.loading]);
@@ -56,7 +56,9 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
         }}
       >
         {listState === 'empty' && <Blank />}
-        {listState === 'failed' && <LoadFailed onRetry={() => state._retry()} />}
+        {listState === 'failed' && state.failure && (
+          <LoadFailed failure={state.failure} onRetry={() => state._retry()} />
+        )}
         {records.map((record, index) => (
           // Records carry no id; the list only grows at its end or is replaced whole.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -70,7 +72,9 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
             </div>
           </div>
         ))}
-        {listState === 'records' && state.failed && <LoadFailed compact onRetry={() => state._retry()} />}
+        {listState === 'records' && state.failure && (
+          <LoadFailed failure={state.failure} compact onRetry={() => state._retry()} />
+        )}
       </div>
     </SubPage>
   );

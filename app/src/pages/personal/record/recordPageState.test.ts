@@ -124,7 +124,7 @@ describe('points RecordPageState', () => {
     const state = await opened();
     service.on('point/changeRecord', new TypeError('Failed to fetch'));
     state._scrollListener(500, 500);
-    await vi.waitFor(() => expect(state.failed).toBe(true));
+    await vi.waitFor(() => expect(state.failure).toBe('offline'));
     expect([state.records.length, state.listState, state.pageNum]).toEqual([10, 'records', 1]);
     service.on('point/changeRecord', history(23));
     state._retry();

@@ -1,4 +1,5 @@
 import { integralRecord } from '../../../api/integral';
+import { failureOf, type LoadFailure } from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
 import { ScreenState } from '../../../utils/screen';
 import { listOf } from '../../components/storedLoads';
@@ -32,7 +33,7 @@ export class RecordPageState extends ScreenState {
   loading = false;
   records: readonly PointsRecord[] = [];
   /** The last request of the shown tab brought no page (no usable reply, or a refusal): a retry is offered. */
-  failed = false;
+  failure: LoadFailure | null = null;
   /** A page shorter than a full one has come: the history has no more. */
   ended = false;
 
@@ -53,7 +54,7 @@ export class RecordPageState extends ScreenState {
   get listState(): 'records' | 'loading' | 'empty' | 'failed' {
     if (this.records.length > 0) return 'records';
     if (this.loading) return 'loading';
-    return this.failed ? 'failed' : 'empty';
+    return this.failure ? 'failed' : 'empty';
   }
 
   override start(): void {
@@ -69,16 +70,18 @@ export class RecordPageState extends ScreenState {
     const pageNum = isLoad ? this.pageNum + 1 : 1;
     this.setState(() => {
       this.loading = true;
-      this.failed = false;
+      this.failure = null;
     });
     let list: PointsRecord[] | undefined;
+    let failure: LoadFailure = 'service';
     try {
       const reply = await integralRecord(this, { pageNum, pageSize: PAGE_SIZE, type });
       const rows = listOf(reply.data);
       if (reply.code === '0' && Array.isArray(rows))
         list = rows.map((row) => jsonObject<PointsRecord>(row) ?? {});
-    } catch {
+    } catch (error) {
       // No usable reply: told by the retry below.
+      failure = failureOf(error);
     }
     if (request !== this.#request) return;
     this.setState(() => {
@@ -86,7 +89,7 @@ export class RecordPageState extends ScreenState {
       if (!list) {
         // A first page that failed leaves no other tab's records standing; a further page is asked for
         // again at the next arrival at the end.
-        this.failed = true;
+        this.failure = failure;
         if (!isLoad) this.records = [];
         return;
       }

@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import { showDialog } from '../../../components/dialogs';
+import { LoadFailed } from '../../../components/LoadFailed';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
@@ -53,7 +54,17 @@ export function RecreationChatPage({ route, role }: { route: Route; role: RoleIt
       >
         {role.label}
       </NavBar>
-      <ConversationBody state={state} look={look} empty={null} scroller={scroller} field={field} />
+      <ConversationBody
+        state={state}
+        look={look}
+        empty={
+          state.list.history.state === 'failed' ? (
+            <LoadFailed failure={state.list.history.failure} onRetry={() => void state._getChatContent()} />
+          ) : null
+        }
+        scroller={scroller}
+        field={field}
+      />
     </div>
   );
 }
