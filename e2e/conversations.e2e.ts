@@ -76,7 +76,7 @@ describe('the conversation list', () => {
     await edit.waitFor();
     await screenshot(page, 'record-swipe-actions');
     await edit.click();
-    const field = page.getByLabel('会话名称');
+    const field = page.getByRole('textbox', { name: '会话名称' });
     await expect(field.inputValue()).resolves.toBe('学习笔记');
     await screenshot(page, 'chat-edit-dialog');
     await page.getByRole('button', { name: '清空' }).click();

@@ -85,7 +85,7 @@ export function FeedAdView({ placementId, width, height, ads = device().ads, ...
         <span className="feed-ad__advertiser">{ad.advertiser}</span>
         <button
           type="button"
-          className="feed-ad__close"
+          className="feed-ad__close hit-area"
           aria-label="关闭"
           onClick={(event) => dislike({ x: event.clientX, y: event.clientY })}
         >

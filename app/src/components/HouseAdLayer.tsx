@@ -11,7 +11,7 @@ import './houseAdLayer.css';
 
 function CloseButton({ onClick }: { onClick: () => void }) {
   return (
-    <button type="button" className="house-ad__close" aria-label="关闭" onClick={onClick}>
+    <button type="button" className="house-ad__close hit-area" aria-label="关闭" onClick={onClick}>
       <CloseOutline />
     </button>
   );
@@ -26,7 +26,7 @@ function Details({ ad, onClick }: { ad: AdCreative; onClick: () => void }) {
       <div className="house-ad__foot">
         <span className="ad-mark">广告</span>
         <span className="house-ad__advertiser">{ad.advertiser}</span>
-        <button type="button" className="house-ad__action" onClick={onClick}>
+        <button type="button" className="house-ad__action hit-area" onClick={onClick}>
           查看详情
         </button>
       </div>

@@ -2,6 +2,7 @@ import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import { appConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
+import { prefersReducedMotion } from './animateScroll';
 
 export type LottieFit = 'contain' | 'cover' | 'fill';
 
@@ -71,7 +72,7 @@ export function LottieView({
   const resting = useRef(paused);
   const source = url ?? (path === undefined ? undefined : appConfig.staticHost + path);
   const follow = useCallback(() => {
-    if (visible.current && !resting.current) animation.current?.play();
+    if (visible.current && !resting.current && !prefersReducedMotion()) animation.current?.play();
     else animation.current?.pause();
   }, []);
 
@@ -96,7 +97,7 @@ export function LottieView({
           container,
           renderer: 'svg',
           loop,
-          autoplay: visible.current && !resting.current,
+          autoplay: visible.current && !resting.current && !prefersReducedMotion(),
           animationData: JSON.parse(text),
           rendererSettings: { preserveAspectRatio: aspect[fit] },
         });

@@ -1,5 +1,12 @@
 import { StarFill } from 'antd-mobile-icons';
-import { type CSSProperties, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type OverlayEntry, type OverlayStack, overlay } from '../utils/overlay';
 import { LottieView } from './LottieView';
 
@@ -86,6 +93,21 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
     const top = entry.y + box.height + margin > window.innerHeight ? entry.y - box.height : entry.y;
     setPlace({ left, top: Math.max(margin, top) });
   }, [entry.x, entry.y]);
+  // The keyboard and screen readers land on the first item; Escape closes; the focus goes back after.
+  const close = useRef(entry.onClose);
+  close.current = entry.onClose;
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close.current(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     // biome-ignore lint/a11y: a tap beside the menu dismisses it; the menu's items are the buttons
     <div
@@ -112,7 +134,8 @@ function MenuLayer({ entry }: { entry: MenuEntry }) {
             className={item.danger ? 'menu-layer__item is-danger' : 'menu-layer__item'}
             onClick={(e) => {
               e.stopPropagation();
-              if (pressed.current) entry.onClose(index);
+              // detail 0: a click from the keyboard, which has no press on the layer before it.
+              if (pressed.current || e.detail === 0) entry.onClose(index);
             }}
           >
             {item.icon && <img className="menu-layer__icon" src={item.icon} alt="" />}

@@ -122,6 +122,8 @@ export function PageStackView({ stack = navigator }: { stack?: PageStack }) {
   }, [shown]);
 
   const visible = visibleKeys(shown);
+  // Only the top page takes taps, focus and the screen reader: what lies under a dialog is out of reach.
+  const top = shown.findLast((entry) => entry.phase === 'idle' || entry.phase === 'entering')?.key;
   return (
     <div className="page-stack">
       {shown.map((entry) => {
@@ -137,7 +139,7 @@ export function PageStackView({ stack = navigator }: { stack?: PageStack }) {
             key={entry.key}
             className={classes.filter(Boolean).join(' ')}
             data-route={entry.route.name ?? ''}
-            inert={hidden || entry.phase === 'leaving' || entry.phase === 'covered'}
+            inert={entry.key !== top}
             aria-hidden={hidden}
           >
             {/* The factory is typed without React in utils; pages built here return React nodes. */}

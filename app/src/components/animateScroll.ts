@@ -21,9 +21,14 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const EASE = cubicBezier(0.25, 0.1, 0.25, 1);
 export const EASE_OUT = cubicBezier(0, 0, 0.58, 1);
 
+/** The system asks for less motion: slides and follow-scrolls jump, animations hold their first frame. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * Moves the element's scroll position on one axis to `to` over `durationMs` along `curve`, a frame at a
- * time; returns a function that stops it where it is.
+ * time (at once where the system asks for less motion); returns a function that stops it where it is.
  */
 export function animateScroll(
   element: HTMLElement,
@@ -35,11 +40,12 @@ export function animateScroll(
 ): () => void {
   const prop = axis === 'left' ? 'scrollLeft' : 'scrollTop';
   const from = element[prop];
+  const instant = durationMs <= 0 || prefersReducedMotion();
   let frame = 0;
   let begun: number | undefined;
   const step = (now: number) => {
     begun ??= now;
-    const progress = durationMs <= 0 ? 1 : Math.min((now - begun) / durationMs, 1);
+    const progress = instant ? 1 : Math.min((now - begun) / durationMs, 1);
     element[prop] = from + (to - from) * curve(progress);
     if (progress < 1) frame = requestAnimationFrame(step);
     else onDone?.();

@@ -1,6 +1,7 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { navigator } from '../utils/pageStack';
+import { NavBar } from './NavBar';
 import { ScreenCode } from './screenCode';
 import './lazyPage.css';
 

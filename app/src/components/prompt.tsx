@@ -1,6 +1,7 @@
 import { device } from '../platform/device';
 import { LocalCache } from '../utils/local';
 import { navigator, routeNamed } from '../utils/pageStack';
+import { DialogTitle } from './dialogs';
 import './prompt.css';
 
 /** Consent: "同意接受" stores it, so the prompt never shows again; "拒绝并退出" ends the app. */
@@ -18,7 +19,7 @@ export function PromptPage({ close }: { close: () => void }) {
   const open = (name: 'AgreementPage' | 'PrivacyPage') => () => void navigator.push(routeNamed(name));
   return (
     <div className="prompt" data-testid="prompt">
-      <div className="prompt__title">个人信息保护指引</div>
+      <DialogTitle className="prompt__title">个人信息保护指引</DialogTitle>
       <p className="prompt__text">
         欢迎您使用墨问AI，我们将通过
         <button type="button" className="prompt__link" onClick={open('AgreementPage')}>

@@ -95,7 +95,12 @@ describe('RecordPageState paging', () => {
     ['no connection', () => new TypeError('Failed to fetch'), 'offline', '请求数据失败，请重试'],
     ['a list that is not an array', () => ok({ list: 'x', total: 3 }), 'service', '请求数据失败，请重试'],
     ['a refusal', () => ({ code: '503', msg: '服务繁忙，请稍后再试' }), 'service', '服务繁忙，请稍后再试'],
-    ['a gateway page', () => new Response('<html>502</html>', { status: 502 }), 'service', '请求数据失败，请重试'],
+    [
+      'a gateway page',
+      () => new Response('<html>502</html>', { status: 502 }),
+      'service',
+      '请求数据失败，请重试',
+    ],
   ])(
     'a first request that fails (%s) leaves the list failed, not empty, and says so; a retry loads it',
     async (_case, reply, failure, toast) => {

@@ -47,7 +47,7 @@ export function GuidePage() {
           value={state.inputText}
           onChange={(event) => state.setInputText(event.target.value)}
         />
-        <button type="submit" className="chat-page__send" aria-label="发送">
+        <button type="submit" className="chat-page__send hit-area" aria-label="发送">
           <img src="assets/image/send.png" width={32} height={32} alt="" />
         </button>
       </form>

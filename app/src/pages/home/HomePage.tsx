@@ -1,6 +1,9 @@
-import { NavBar, TabBar } from 'antd-mobile';
+import { SafeArea } from 'antd-mobile';
+// The look of antd-mobile's tab bar, whose markup the bar below draws.
+import 'antd-mobile/es/components/tab-bar/tab-bar.css';
 import type { ComponentType } from 'react';
 import { lazyPage } from '../../components/lazyPage';
+import { NavBar } from '../../components/NavBar';
 import { TabPlaceholder } from '../../components/TabPlaceholder';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
@@ -45,7 +48,7 @@ export function HomePage() {
       {title === null ? (
         <div className="home-shell__inset" />
       ) : (
-        <NavBar className="home-shell__title" back={null}>
+        <NavBar className="home-shell__title" back={false}>
           {title}
         </NavBar>
       )}
@@ -53,20 +56,29 @@ export function HomePage() {
         {/* A new key on every selection: the tab's page starts afresh and loads its data again. */}
         <TabBody key={state.pageKey} index={state.selectedTab} />
       </div>
-      <TabBar
-        className="home-shell__tabs"
-        activeKey={String(state.selectedTab)}
-        onChange={(key) => state._onItemTapped(Number(key))}
-        safeArea
-      >
-        {HOME_TABS.map((tab, index) => (
-          <TabBar.Item
-            key={String(index)}
-            title={tab.label}
-            icon={(active) => <img src={active ? tab.activeIcon : tab.icon} width={25} height={25} alt="" />}
-          />
-        ))}
-      </TabBar>
+      {/* antd-mobile's tab bar drawn with its class names, its items as buttons: named, and reached by keys. */}
+      <nav className="adm-tab-bar home-shell__tabs" aria-label="主菜单">
+        <div className="adm-tab-bar-wrap">
+          {HOME_TABS.map((tab, index) => {
+            const active = index === state.selectedTab;
+            return (
+              <button
+                type="button"
+                key={tab.label}
+                className={active ? 'adm-tab-bar-item adm-tab-bar-item-active' : 'adm-tab-bar-item'}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => state._onItemTapped(index)}
+              >
+                <div className="adm-tab-bar-item-icon">
+                  <img src={active ? tab.activeIcon : tab.icon} width={25} height={25} alt="" />
+                </div>
+                <div className="adm-tab-bar-item-title adm-tab-bar-item-title-with-icon">{tab.label}</div>
+              </button>
+            );
+          })}
+        </div>
+        <SafeArea position="bottom" />
+      </nav>
     </div>
   );
 }

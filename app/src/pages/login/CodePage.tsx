@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../../components/NavBar';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
 import { CodePageState } from './codePageState';
@@ -37,7 +37,7 @@ export function CodePage({ phone }: { phone: string }) {
           )}
           <button
             type="button"
-            className={`login-page__resend${state.counting ? ' is-counting' : ''}`}
+            className={`login-page__resend hit-area${state.counting ? ' is-counting' : ''}`}
             onClick={() => void state._sendCode()}
           >
             {state.counting ? `${state.seconds}秒后重发` : '获取验证码'}
@@ -46,6 +46,7 @@ export function CodePage({ phone }: { phone: string }) {
         <button
           type="button"
           className={`login-button${state.inputCode === '' ? ' is-faded' : ''}`}
+          aria-disabled={state.inputCode === ''}
           onClick={() => void state._login()}
         >
           立即登录

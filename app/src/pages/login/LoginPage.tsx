@@ -1,5 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import { showDialog } from '../../components/dialogs';
+import { NavBar } from '../../components/NavBar';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator, routeNamed } from '../../utils/pageStack';
 import { CodeDialogPage } from './components/CodeDialogPage';
@@ -37,7 +37,7 @@ export function LoginPage() {
           />
         </div>
         <div className="login-page__consent">
-          <label className="login-page__check">
+          <label className="login-page__check hit-area">
             <input
               type="checkbox"
               aria-label="同意用户协议和隐私协议"
@@ -68,6 +68,7 @@ export function LoginPage() {
         <button
           type="button"
           className={`login-button${state.canRequestCode ? '' : ' is-faded'}`}
+          aria-disabled={!state.canRequestCode}
           onClick={() => void state._toSendCode()}
         >
           获取验证码

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeService, fakeService, toastTexts } from '../../test/fakeService';
 import { LocalCache } from '../../utils/local';
 import { PageStack, type Route } from '../../utils/pageStack';
-import { CodePageState, LOGIN_FAILED_TEXT, SEND_FAILED_TEXT } from './codePageState';
+import { CodePageState, EMPTY_CODE_TEXT, LOGIN_FAILED_TEXT, SEND_FAILED_TEXT } from './codePageState';
 
 const PHONE = '13800138000';
 let service: FakeService;
@@ -148,6 +148,14 @@ describe('sign-in', () => {
     service.reply({ code: '0', data: 'NEW' });
     await signing;
     expect([LocalCache.getBool('isSlient'), LocalCache.getString('sessionToken')]).toEqual([false, 'NEW']);
+  });
+
+  it('"立即登录" with no code sends nothing and says what is missing', () => {
+    const { state, names } = openCode();
+    void state._login();
+    expect(service.sent).toHaveLength(0);
+    expect(names()).toEqual(['HomePage', 'LoginPage', 'CodePage']);
+    expect(toastTexts()).toEqual([EMPTY_CODE_TEXT]);
   });
 
   it('success replaces the whole stack by a fresh home shell; a second tap meanwhile sends nothing', async () => {

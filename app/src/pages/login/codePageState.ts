@@ -13,6 +13,7 @@ export interface CodePageContext {
 export const COUNTDOWN_SECONDS = 60;
 export const SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
 export const LOGIN_FAILED_TEXT = '登录失败，请稍后再试';
+export const EMPTY_CODE_TEXT = '请输入验证码';
 
 /** Entry of the SMS code, the resend countdown and sign-in. */
 export class CodePageState extends ScreenState {
@@ -86,7 +87,12 @@ export class CodePageState extends ScreenState {
   }
 
   async _login(): Promise<void> {
-    if (this.inputCode === '' || this.#signingIn) return;
+    // The faded button still answers: it says what is missing.
+    if (this.inputCode === '') {
+      Toast.makeText(this, EMPTY_CODE_TEXT).show();
+      return;
+    }
+    if (this.#signingIn) return;
     this.#signingIn = true;
     let reply: Awaited<ReturnType<typeof login>>;
     try {

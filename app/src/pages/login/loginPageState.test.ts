@@ -3,7 +3,7 @@ import { type FakeService, fakeService, toastTexts } from '../../test/fakeServic
 import { LocalCache } from '../../utils/local';
 import { PageStack } from '../../utils/pageStack';
 import { CodeDialogState } from './components/codeDialogState';
-import { BAD_PHONE_TEXT, LoginPageState } from './loginPageState';
+import { AGREEMENT_TEXT, BAD_PHONE_TEXT, EMPTY_PHONE_TEXT, LoginPageState } from './loginPageState';
 
 let service: FakeService;
 
@@ -70,15 +70,16 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['the box is clear', '13800138000', false],
-    ['the field is empty', '', true],
-  ])('"获取验证码" does nothing when %s', (_, phone, agreed) => {
+    ['the box is clear', '13800138000', false, AGREEMENT_TEXT],
+    ['the box is clear and the field empty', '', false, AGREEMENT_TEXT],
+    ['the field is empty', '', true, EMPTY_PHONE_TEXT],
+  ])('"获取验证码" opens nothing when %s, and says why', (_, phone, agreed, text) => {
     const { state, dialogs } = openLogin();
     typed(state, phone, agreed);
     expect(state.canRequestCode).toBe(false);
     void state._toSendCode();
     expect(dialogs).toEqual([]);
-    expect(toastTexts()).toEqual([]);
+    expect(toastTexts()).toEqual([text]);
   });
 
   it('"取消" sends nothing; "好" sends the code and opens the code screen for the number', async () => {

@@ -11,6 +11,8 @@ export interface LoginPageContext {
 }
 
 export const BAD_PHONE_TEXT = '请输入正确格式的手机号';
+export const AGREEMENT_TEXT = '请先阅读并勾选同意《用户协议》和《隐私协议》';
+export const EMPTY_PHONE_TEXT = '请输入手机号';
 
 export class LoginPageState extends ScreenState {
   agreed = false;
@@ -44,7 +46,15 @@ export class LoginPageState extends ScreenState {
   }
 
   async _toSendCode(): Promise<void> {
-    if (!this.agreed || this.phone === '') return;
+    // The faded button still answers: it says what is missing.
+    if (!this.agreed) {
+      Toast.makeText(this, AGREEMENT_TEXT).show();
+      return;
+    }
+    if (this.phone === '') {
+      Toast.makeText(this, EMPTY_PHONE_TEXT).show();
+      return;
+    }
     if (!this.isChinaPhoneLegal(this.phone)) {
       Toast.makeText(this, BAD_PHONE_TEXT).show();
       return;

@@ -35,7 +35,11 @@ export function PersonalPage() {
             </>
           )}
           {state.showsLoginButton && (
-            <button type="button" className="personal-header__login" onClick={() => state._toLogin()}>
+            <button
+              type="button"
+              className="personal-header__login hit-area"
+              onClick={() => state._toLogin()}
+            >
               未登录
               <img src={`${appConfig.staticHost}mall-v2/aiApp/right.png`} width={12} height={12} alt="" />
             </button>

@@ -1,5 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { NavBar } from '../../components/NavBar';
 import { navigator } from '../../utils/pageStack';
 import './personal-shared.css';
 

@@ -46,7 +46,7 @@ export function RecreationPage() {
             type="button"
             role="tab"
             aria-selected={index === tabIndex}
-            className={`recreation-page__tab${index === tabIndex ? ' is-active' : ''}`}
+            className={`recreation-page__tab hit-area${index === tabIndex ? ' is-active' : ''}`}
             onClick={() => state._selectTab(index)}
           >
             {label}

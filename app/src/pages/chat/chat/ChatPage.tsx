@@ -1,10 +1,10 @@
-import { NavBar } from 'antd-mobile';
 import { MoreOutline } from 'antd-mobile-icons';
 import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
 import { LoadFailed } from '../../../components/LoadFailed';
+import { NavBar } from '../../../components/NavBar';
 import type { PressPoint } from '../../../components/useLongPress';
 import { useScreenState } from '../../../components/useScreenState';
 import { showMenu } from '../../../utils/overlay';
@@ -35,7 +35,7 @@ function RenameDialog({ state, close }: { state: ChatPageState; close: () => voi
           value={state.titleText}
           {...imeText((text, composing) => state.setTitleText(text, composing))}
         />
-        <button type="button" className="chat-rename__clear" onClick={() => state.setTitleText('')}>
+        <button type="button" className="chat-rename__clear hit-area" onClick={() => state.setTitleText('')}>
           清空
         </button>
       </div>
@@ -94,7 +94,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
         right={
           <button
             type="button"
-            className="chat-page__more"
+            className="chat-page__more hit-area"
             aria-label="更多"
             onClick={(e) => openMenu({ x: e.clientX, y: e.clientY })}
           >

@@ -15,13 +15,13 @@ export function AnswerActions({ end, onAction }: { end: AnswerEnd; onAction(acti
           {mark}
         </span>
       )}
-      <button type="button" onClick={() => onAction('copy')}>
+      <button type="button" className="hit-area" onClick={() => onAction('copy')}>
         复制
       </button>
-      <button type="button" onClick={() => onAction('regenerate')}>
+      <button type="button" className="hit-area" onClick={() => onAction('regenerate')}>
         重新生成
       </button>
-      <button type="button" onClick={() => onAction('share')}>
+      <button type="button" className="hit-area" onClick={() => onAction('share')}>
         分享
       </button>
     </div>

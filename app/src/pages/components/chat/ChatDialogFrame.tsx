@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DialogTitle } from '../../../components/dialogs';
 import './chatDialog.css';
 
 /**
@@ -18,7 +19,7 @@ export function ChatDialogFrame({
 }) {
   return (
     <div className="chat-dialog">
-      <div className="chat-dialog__title">{title}</div>
+      <DialogTitle className="chat-dialog__title">{title}</DialogTitle>
       {children === undefined ? (
         <div className="chat-dialog__gap" />
       ) : (

@@ -123,6 +123,10 @@ export function ConversationView({
         ref={scroller.attach}
         className={cancelRoom ? 'chat-page__list has-cancel' : 'chat-page__list'}
         data-testid="message-list"
+        role="region"
+        aria-label="对话内容"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard reaches the scrolling list to scroll it
+        tabIndex={0}
         onScroll={() => {
           scroller.onScroll();
           onScroll();

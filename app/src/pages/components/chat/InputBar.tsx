@@ -51,7 +51,7 @@ export function InputBar({
             <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={36} paused={coverResting} />
           </div>
         ) : (
-          <button type="button" className="chat-page__send" aria-label="发送" onClick={onSend}>
+          <button type="button" className="chat-page__send hit-area" aria-label="发送" onClick={onSend}>
             <img src="assets/image/send.png" width={32} height={32} alt="" />
           </button>
         )}

@@ -176,8 +176,10 @@ function List({ list }: { list: Tokens.List }) {
 function Table({ table }: { table: Tokens.Table }) {
   const align = (index: number) => table.align[index] ?? undefined;
   return (
-    // Wide tables scroll sideways inside the card; the card never grows past the screen.
-    <div className="md-scroll">
+    // Wide tables scroll sideways inside the card; the card never grows past the screen. The keyboard
+    // reaches the strip to scroll it.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a strip that scrolls is reached by the keyboard
+    <div className="md-scroll" tabIndex={0}>
       <table className="md-table">
         <thead>
           <tr>
@@ -254,13 +256,14 @@ function CodeBlock({ lang, code, done }: { lang: string; code: string; done: boo
         <span className="md-codeblock__lang">{lang}</span>
         <button
           type="button"
-          className="md-codeblock__copy"
+          className="md-codeblock__copy hit-area"
           onClick={() => void copyText(APP_HANDLE, device().clipboard, code)}
         >
           复制代码
         </button>
       </div>
-      <pre className="md-codeblock__pre">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: code that scrolls sideways is reached by the keyboard */}
+      <pre className="md-codeblock__pre" tabIndex={0}>
         <code className="hljs">{tree === undefined ? code : colouredNodes(tree.children)}</code>
       </pre>
     </div>

@@ -1,6 +1,6 @@
-import { NavBar } from 'antd-mobile';
 import { type MouseEvent, useEffect, useState } from 'react';
 import { InputLoading } from '../../../components/input_loading';
+import { NavBar } from '../../../components/NavBar';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator } from '../../../utils/pageStack';
 import { AnswerText } from '../../components/chat/AnswerText';
@@ -95,7 +95,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
                 </div>
               )}
             </div>
-            <button type="button" className="create-ai__copy" onClick={() => state._copy()}>
+            <button type="button" className="create-ai__copy hit-area" onClick={() => state._copy()}>
               复制内容
             </button>
           </div>

@@ -1,3 +1,4 @@
+import { DialogTitle } from '../../../components/dialogs';
 import { useScreenState } from '../../../components/useScreenState';
 import { type CodeDialogParams, CodeDialogState } from './codeDialogState';
 
@@ -12,7 +13,7 @@ export function CodeDialogPage({
   return (
     <div className="code-dialog">
       <div className="code-dialog__content">
-        <div className="code-dialog__title">确认手机号</div>
+        <DialogTitle className="code-dialog__title">确认手机号</DialogTitle>
         <div className="code-dialog__text">我们将发送验证码到这个手机号</div>
         <div className="code-dialog__phone">{`+86 ${params.phone}`}</div>
       </div>

@@ -1,5 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
+import { NavBar } from '../../../components/NavBar';
 import { navigator } from '../../../utils/pageStack';
 import { DocumentPageState } from './DocumentPageState';
 import './document.css';

@@ -28,7 +28,7 @@ function Task({
       </div>
       <button
         type="button"
-        className={`integral-task__button${card.enabled ? '' : ' is-done'}`}
+        className={`integral-task__button hit-area${card.enabled ? '' : ' is-done'}`}
         aria-disabled={!card.enabled}
         onClick={onTap}
       >
@@ -48,7 +48,7 @@ export function IntegralPage() {
         <div className="integral-page__rules">
           <button
             type="button"
-            className="integral-page__rule"
+            className="integral-page__rule hit-area"
             aria-label="积分规则"
             onClick={() => state._toRule()}
           >

@@ -1,7 +1,7 @@
-import { NavBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import { showDialog } from '../../../components/dialogs';
 import { LoadFailed } from '../../../components/LoadFailed';
+import { NavBar } from '../../../components/NavBar';
 import { useScreenState } from '../../../components/useScreenState';
 import { navigator, type Route } from '../../../utils/pageStack';
 import { staticFile } from '../../../utils/staticFile';
@@ -44,7 +44,7 @@ export function RecreationChatPage({ route, role }: { route: Route; role: RoleIt
         right={
           <button
             type="button"
-            className="recreation-chat__clear"
+            className="recreation-chat__clear hit-area"
             aria-label="清除会话"
             onClick={() => state._clearContent()}
           >

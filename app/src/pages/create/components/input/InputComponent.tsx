@@ -15,7 +15,7 @@ export function InputComponent(props: FieldProps) {
           {...handlers}
         />
         {props.field.maxLength !== undefined && <LengthCounter text={text} limit={props.field.maxLength} />}
-        <button type="button" className="form-field__clear" onClick={clear}>
+        <button type="button" className="form-field__clear hit-area" onClick={clear}>
           清空
         </button>
       </div>

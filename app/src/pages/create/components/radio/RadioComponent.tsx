@@ -21,13 +21,13 @@ export function RadioComponent({ field, index, onChange }: FieldProps) {
             key={position}
             type="button"
             aria-pressed={position === selectedIndex}
-            className={`form-field__option${position === selectedIndex ? ' is-selected' : ''}`}
+            className={`form-field__option hit-area${position === selectedIndex ? ' is-selected' : ''}`}
             onClick={() => {
               setSelectedIndex(position);
               onChange(option, index);
             }}
           >
-            {option}
+            <span className="form-field__option-text">{option}</span>
           </button>
         ))}
       </div>

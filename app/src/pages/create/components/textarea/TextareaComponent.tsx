@@ -20,7 +20,7 @@ export function TextareaComponent(props: FieldProps) {
             <LengthCounter text={text} limit={props.field.maxLength} />
           </span>
         )}
-        <button type="button" className="form-field__clear is-corner" onClick={clear}>
+        <button type="button" className="form-field__clear hit-area is-corner" onClick={clear}>
           清空
         </button>
       </div>
