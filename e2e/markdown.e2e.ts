@@ -156,7 +156,8 @@ describe('answers drawn as Markdown', () => {
       const bubble = screen.getByTestId('answer-card').locator('.chat-card__bubble');
       await bubble.locator('table').waitFor();
 
-      await expect(bubble.innerText()).resolves.toContain('<img src=x onerror="window.hacked=1">');
+      // The card's text is skipped from innerText until the card has been laid out on screen (content-visibility).
+      await expect.poll(() => bubble.innerText()).toContain('<img src=x onerror="window.hacked=1">');
       await expect(bubble.innerText()).resolves.toContain('<b>不加粗</b>');
       await expect(bubble.locator('.chat-md img, .chat-md script, .chat-md b').count()).resolves.toBe(0);
       await expect(

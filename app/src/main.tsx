@@ -8,6 +8,7 @@ import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
 import { registerChatPage } from './pages/chat/chat/routes';
 import { registerChatDialogs } from './pages/components/chat/register';
+import { registerCreatePages } from './pages/create/routes';
 import { MyHomePage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
 import { registerLoginPages } from './pages/login/routes';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   registerChatDialogs();
   registerLoginPages();
   registerRecreationPages();
+  registerCreatePages();
   registerPersonalPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,6 +1,12 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { AnswerOutcome } from './answers/pipeline';
 import type { Db } from './db';
+
+/**
+ * How an answer ended: complete; cut short with its text kept (client gone, shutdown, engine failure, a dead
+ * process) and the question charged; or without any text, and the question refunded. Defined with the
+ * counters, which the answers report to.
+ */
+export type AnswerOutcome = 'done' | 'cut' | 'refunded';
 
 /** What the service counts for `/metrics`; one registry per app, so that apps side by side count apart. */
 export interface ServiceMetrics {

@@ -1,4 +1,5 @@
-import { LOAD_FAILURE_TEXTS, type LoadFailure } from '../utils/loadStatus';
+import type { LoadFailure } from '../utils/loadStatus';
+import { LOAD_FAILURE_TEXTS } from '../utils/texts';
 import './loadFailed.css';
 
 /**

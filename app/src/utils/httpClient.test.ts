@@ -3,11 +3,12 @@ import { appConfig } from '../platform/config';
 import { testDevice } from '../test/device';
 import { type FakeService, fakeService, type SentRequest } from '../test/fakeService';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from './frame';
-import { HttpClient, headerText, OFFLINE_TEXT, REQUEST_TIMEOUT_MS } from './httpClient';
+import { HttpClient, headerText, REQUEST_TIMEOUT_MS } from './httpClient';
 import { GlobalLoading } from './loading_toast';
 import { LocalCache } from './local';
 import { overlay } from './overlay';
 import { ScreenState } from './screen';
+import { OFFLINE_REQUEST_TEXT } from './texts';
 
 interface Sent {
   url: string;
@@ -209,7 +210,7 @@ describe('HttpClient loading layer, toasts and reply codes', () => {
     await LocalCache.setBool('isConnected', false);
     serve(() => json({ code: '0' }));
     await HttpClient.post(page, 'chat/context/add', '{}');
-    expect(toasts()).toEqual([OFFLINE_TEXT]);
+    expect(toasts()).toEqual([OFFLINE_REQUEST_TEXT]);
     expect(sent()).toHaveLength(1);
   });
 

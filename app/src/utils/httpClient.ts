@@ -2,6 +2,7 @@ import { appConfig } from '../platform/config';
 import { GlobalLoading } from './loading_toast';
 import { LocalCache } from './local';
 import type { ScreenHandle } from './screen';
+import { OFFLINE_REQUEST_TEXT } from './texts';
 import { Toast } from './toast';
 
 /** The JSON object of every non-streamed reply. */
@@ -55,8 +56,6 @@ export const DEFAULT_HEADERS: Readonly<HeaderMap> = {
 
 /** Time-out of a JSON request (until its body has arrived) and of the streamed request's reply head. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-
-export const OFFLINE_TEXT = '网络异常,请检查网络';
 
 const STREAM_PATH = 'chat/content/v2/hi';
 
@@ -248,7 +247,7 @@ export class HttpClient {
   static _handleNet(page: ScreenHandle): void {
     if (LocalCache.getBool('isConnected') !== false) return;
     GlobalLoading.hide();
-    Toast.makeText(page, OFFLINE_TEXT).show();
+    Toast.makeText(page, OFFLINE_REQUEST_TEXT).show();
   }
 
   static _handleResponse(page: ScreenHandle, code: unknown, msg: unknown): void {

@@ -1,10 +1,11 @@
 import { HttpError, ReplyCode, type ResponseEnvelope } from './httpClient';
+import type { LOAD_FAILURE_TEXTS } from './texts';
 
 /**
  * Why a load brought no data: nothing answered (no connection, a captive portal, a tunnel that died, a
  * service that is down), or the service answered with something that is not the data.
  */
-export type LoadFailure = 'offline' | 'service';
+export type LoadFailure = keyof typeof LOAD_FAILURE_TEXTS;
 
 /** Where a screen's data stands. A failed load is never shown as a list that loaded empty. */
 export type LoadStatus =
@@ -14,11 +15,6 @@ export type LoadStatus =
 
 export const LOADING: LoadStatus = { state: 'loading' };
 export const LOADED: LoadStatus = { state: 'loaded' };
-
-export const LOAD_FAILURE_TEXTS: Readonly<Record<LoadFailure, string>> = {
-  offline: '网络连接失败，请检查网络后重试',
-  service: '服务暂时无法访问，请稍后重试',
-};
 
 export function failed(failure: LoadFailure): LoadStatus {
   return { state: 'failed', failure };

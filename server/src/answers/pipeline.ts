@@ -6,7 +6,7 @@ import { type Conversation, recentMessages, saveQuestion } from '../chat/store';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { ApiError, Codes } from '../envelope';
-import type { ServiceMetrics } from '../metrics';
+import type { AnswerOutcome, ServiceMetrics } from '../metrics';
 import { balance, changePoints } from '../points/ledger';
 import type { AnswerEngine, AnswerRequest, AnswerSetting } from './engine';
 import {
@@ -35,11 +35,7 @@ export interface AnswerSink {
   event(event: StreamEvent): void;
 }
 
-/**
- * How an answer ended: complete; cut short with its text kept (client gone, shutdown, engine failure, a dead
- * process) and the question charged; or without any text, and the question refunded.
- */
-export type AnswerOutcome = 'done' | 'cut' | 'refunded';
+export type { AnswerOutcome };
 
 export interface AcceptedQuestion {
   readonly questionId: number;

@@ -14,12 +14,12 @@ import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
 import { isRecord } from '../../utils/replyList';
 import { ScreenState } from '../../utils/screen';
+import { LIST_LOAD_FAILED_TEXT } from '../../utils/texts';
 import { ThrottleUtil } from '../../utils/throttle';
 import { Toast } from '../../utils/toast';
 import { createConversation } from '../components/chat/newConversation';
 import type { ChatDelArgs, ChatEditArgs, ChatPageArgs, ConversationItem } from '../components/chat/types';
 
-export const LOAD_FAILED_TEXT = '请求数据失败，请重试';
 export const NEW_CONVERSATION_TITLE = '新会话';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -150,7 +150,7 @@ export class RecordPageState extends ScreenState {
     const failedWith = (failure: LoadFailure) => {
       if (request !== this.#request || !this.mounted) return;
       // A first page that failed also says so in place of the list.
-      Toast.makeText(this, LOAD_FAILED_TEXT).show();
+      Toast.makeText(this, LIST_LOAD_FAILED_TEXT).show();
       this.#settle(isLoad, failure);
     };
     let reply: Awaited<ReturnType<typeof getChatList>>;

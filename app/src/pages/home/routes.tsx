@@ -6,9 +6,6 @@ declare module '../../utils/pageStack' {
   interface RouteTable {
     HomePage: undefined;
     GuidancePage: undefined;
-    AgreementPage: undefined;
-    PrivacyPage: undefined;
-    RulePage: undefined;
   }
 }
 
@@ -17,24 +14,9 @@ export const GuidancePage = lazyPage(
   () => import('../guidance/GuidancePage'),
   (m) => m.GuidancePage,
 );
-const AgreementPage = lazyPage(
-  () => import('../personal/agreement/AgreementPage'),
-  (m) => m.AgreementPage,
-);
-const PrivacyPage = lazyPage(
-  () => import('../personal/privacy/PrivacyPage'),
-  (m) => m.PrivacyPage,
-);
-const RulePage = lazyPage(
-  () => import('../personal/rule/RulePage'),
-  (m) => m.RulePage,
-);
 
-/** Makes the shell, the guidance and the documents openable by name. */
+/** Makes the shell and the guidance openable by name. */
 export function registerShellPages(): void {
   registerPage('HomePage', () => <HomePage />);
   registerPage('GuidancePage', () => <GuidancePage />);
-  registerPage('AgreementPage', () => <AgreementPage />);
-  registerPage('PrivacyPage', () => <PrivacyPage />);
-  registerPage('RulePage', () => <RulePage />);
 }

@@ -4,7 +4,7 @@ import { LocalCache } from '../../utils/local';
 import { type PageStack, routeNamed } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
 import { messageOr, Toast } from '../../utils/toast';
-import { CODE_LENGTH, numericInput } from './inputFilters';
+import { CODE_LENGTH, numericInput } from '../components/inputFilters';
 
 export interface CodePageContext {
   navigator: PageStack;

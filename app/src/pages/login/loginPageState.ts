@@ -1,8 +1,8 @@
 import { type PageStack, routeNamed } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
 import { Toast } from '../../utils/toast';
+import { isChinaPhoneLegal, numericInput, PHONE_LENGTH } from '../components/inputFilters';
 import type { CodeDialogParams } from './components/codeDialogState';
-import { isChinaPhoneLegal, numericInput, PHONE_LENGTH } from './inputFilters';
 
 export interface LoginPageContext {
   navigator: PageStack;

@@ -14,6 +14,9 @@ declare module '../../utils/pageStack' {
     ConfigPage: undefined;
     FeedbackPage: undefined;
     AboutusPage: undefined;
+    AgreementPage: undefined;
+    PrivacyPage: undefined;
+    RulePage: undefined;
   }
 }
 
@@ -45,8 +48,20 @@ const AboutusPage = lazyPage(
   () => import('./aboutus/AboutusPage'),
   (m) => m.AboutusPage,
 );
+const AgreementPage = lazyPage(
+  () => import('./agreement/AgreementPage'),
+  (m) => m.AgreementPage,
+);
+const PrivacyPage = lazyPage(
+  () => import('./privacy/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const RulePage = lazyPage(
+  () => import('./rule/RulePage'),
+  (m) => m.RulePage,
+);
 
-/** The pages of the personal tab, each loaded when first opened. */
+/** The pages of the personal tab and the documents (the login page opens them too), each loaded when first opened. */
 export function registerPersonalPages(): void {
   registerPage('InfoPage', () => <InfoPage />);
   registerPage('IntegralPage', () => <IntegralPage />);
@@ -55,4 +70,7 @@ export function registerPersonalPages(): void {
   registerPage('ConfigPage', () => <ConfigPage />);
   registerPage('FeedbackPage', (_args, route) => <FeedbackPage route={route} />);
   registerPage('AboutusPage', () => <AboutusPage />);
+  registerPage('AgreementPage', () => <AgreementPage />);
+  registerPage('PrivacyPage', () => <PrivacyPage />);
+  registerPage('RulePage', () => <RulePage />);
 }

@@ -17,14 +17,9 @@ import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
+import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { BUSY_TEXT } from '../../components/chat/conversationScreen';
-import {
-  type ChatPageArgs,
-  ChatPageState,
-  type ChatPageView,
-  DELETE_LATER_TEXT,
-  OFFLINE_SEND_TEXT,
-} from './chatPageState';
+import { type ChatPageArgs, ChatPageState, type ChatPageView, DELETE_LATER_TEXT } from './chatPageState';
 
 type Item = { type: string; content: string; messageId: number };
 

@@ -18,11 +18,7 @@ import { type MessageItem, shownText } from '../../components/chat/messageList';
 import { keepChatPage, keepChatReply, keptChatPage } from '../../components/chat/offlineChats';
 import type { ChatPageArgs } from '../../components/chat/types';
 
-export {
-  DELETE_LATER_TEXT,
-  FAILED_ANSWER_TEXT,
-  OFFLINE_SEND_TEXT,
-} from '../../components/chat/conversationScreen';
+export { DELETE_LATER_TEXT, FAILED_ANSWER_TEXT } from '../../components/chat/conversationScreen';
 export { COPIED_TEXT } from '../../components/chat/copyText';
 export type { ChatPageArgs, MessageItem };
 

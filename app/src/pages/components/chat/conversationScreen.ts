@@ -8,6 +8,7 @@ import { type JsonValue, LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
+import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { messageOr, Toast } from '../../../utils/toast';
 import { AnswerSession } from './answerSession';
@@ -16,7 +17,6 @@ import { copyText } from './copyText';
 import { type MessageItem, MessageList, shownText } from './messageList';
 import { type MessageMenuEntry, messageMenu } from './messageMenu';
 
-export const OFFLINE_SEND_TEXT = '网络异常，请检查网络';
 export const FAILED_ANSWER_TEXT = '回答失败了，请重新提问';
 export const DELETE_LATER_TEXT = '暂时无法删除这条消息，请稍后再试';
 export const BUSY_TEXT = '正在回答中，请等这个回答结束后再发送';

@@ -1,6 +1,7 @@
 import { newChat } from '../../../api/chat';
-import { failureOf, LOAD_FAILURE_TEXTS } from '../../../utils/loadStatus';
+import { failureOf } from '../../../utils/loadStatus';
 import type { ScreenHandle } from '../../../utils/screen';
+import { LOAD_FAILURE_TEXTS } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
 
 /**

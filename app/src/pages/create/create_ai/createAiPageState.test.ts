@@ -8,6 +8,7 @@ import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache, templateKey } from '../../../utils/local';
 import { overlay } from '../../../utils/overlay';
+import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { COPIED_TEXT } from '../../components/chat/copyText';
 import type { TemplateField, TemplateItem } from '../types';
 import {
@@ -17,7 +18,6 @@ import {
   ENTER_CONTENT_TEXT,
   ENTER_DESTINATION_TEXT,
   formCheck,
-  OFFLINE_TEXT,
   SCROLL_MS,
 } from './createAiPageState';
 
@@ -187,7 +187,7 @@ describe('the generate button’s checks', () => {
   it('offline: the toast, and no request', async () => {
     await LocalCache.setBool('isConnected', false);
     await opened()._buildAI();
-    expect(toastTexts()).toEqual([OFFLINE_TEXT]);
+    expect(toastTexts()).toEqual([OFFLINE_SEND_TEXT]);
     expect(service.sent).toEqual([]);
   });
 

@@ -8,13 +8,13 @@ import { afterFrame } from '../../../utils/frame';
 import { LocalCache, templateKey } from '../../../utils/local';
 import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
+import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession } from '../../components/chat/answerSession';
 import { copyText } from '../../components/chat/copyText';
 import type { TemplateField, TemplateItem } from '../types';
 
-export const OFFLINE_TEXT = '网络异常，请检查网络';
 export const ENTER_CONTENT_TEXT = '请输入内容';
 export const ENTER_DESTINATION_TEXT = '请输入目的地';
 export const COPY_WAIT_TEXT = '内容正在生成中，请等内容生成完成再复制～';
@@ -160,7 +160,7 @@ export class CreateAiPageState extends ScreenState {
   async _buildAI(): Promise<void> {
     // The flag of this moment: the device may have come back online since the page opened.
     if (LocalCache.getBool('isConnected') === false) {
-      Toast.makeText(this, OFFLINE_TEXT).show();
+      Toast.makeText(this, OFFLINE_SEND_TEXT).show();
       return;
     }
     let user: Awaited<ReturnType<typeof getUserInfo>>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { LocalCache } from '../../../utils/local';
-import { NO_REPLY_TEXT } from '../texts';
+import { NO_REPLY_TEXT } from '../../../utils/texts';
 import {
   BAD_CONTACT_TEXT,
   FeedbackPageState,

@@ -1,9 +1,9 @@
 import { feedback } from '../../../api/user';
 import { ScreenState } from '../../../utils/screen';
 import { textLength } from '../../../utils/textLimit';
+import { NO_REPLY_TEXT } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
-import { isChinaPhoneLegal } from '../../login/inputFilters';
-import { NO_REPLY_TEXT } from '../texts';
+import { isChinaPhoneLegal } from '../../components/inputFilters';
 
 export const NO_CONTENT_TEXT = '请输入反馈内容';
 export const NO_CONTACT_TEXT = '请输入联系方式';

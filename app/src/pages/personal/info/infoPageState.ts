@@ -21,9 +21,9 @@ import { LocalCache } from '../../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
 import { LimitedText } from '../../../utils/textLimit';
+import { NO_REPLY_TEXT } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
-import { NO_REPLY_TEXT } from '../texts';
 import { avatarOf, jsonObject, shown, type UserInfo } from '../types';
 
 export const NICKNAME_MAX = 10;

@@ -16,10 +16,10 @@ import { failureOf, type LoadFailure } from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
 import { navigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
+import { NO_REPLY_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { refreshAppConfig, refreshIntegralConfig, refreshUserInfo } from '../../components/storedLoads';
-import { NO_REPLY_TEXT } from '../texts';
 import { type AppConfigData, jsonObject, type PointsTask, pointAlias, shown, type UserInfo } from '../types';
 
 /** Where the two tasks stand in the points configuration. */

@@ -7,7 +7,7 @@ import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, PageStack } from '../../../utils/pageStack';
-import { OFFLINE_SEND_TEXT } from '../../components/chat/conversationScreen';
+import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import type { RoleItem } from '../../components/recreation/types';
 import {
   CLEAR_FAILED_TEXT,

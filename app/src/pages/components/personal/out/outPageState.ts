@@ -1,8 +1,8 @@
 import { logout, writeOff } from '../../../../api/user';
 import { LocalCache } from '../../../../utils/local';
 import { ScreenState } from '../../../../utils/screen';
+import { NO_REPLY_TEXT } from '../../../../utils/texts';
 import { Toast } from '../../../../utils/toast';
-import { NO_REPLY_TEXT } from '../../../personal/texts';
 
 export interface OutPageParams {
   /** 0 closes the account; any other value signs out. */

@@ -1,0 +1,123 @@
+// Import rules as allow-lists: each file belongs to one unit (a layer, or a single screen), and a unit may
+// import only from the units its entry lists. Biome's restricted imports can only deny by pattern, which
+// cannot say "only these" for relative paths of any depth, so this walks the imports itself.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SCREEN = '<screen>';
+
+/**
+ * The project's rules. `unit(path)` names the unit of a file from its path below `root`; `allow` maps a unit
+ * (or `SCREEN` for every screen) to the units it may import besides itself, and `embeds` names the screens
+ * that draw another screen inside themselves. A unit missing from `allow` may import anything (the
+ * composition roots, the tests' own helpers). Screens open each other by route name, never by import.
+ */
+export const RULES = [
+  {
+    root: 'app/src',
+    unit(path) {
+      const [top, second] = path.split('/');
+      if (top === 'pages') return second === 'components' ? 'pages/components' : `pages/${second}`;
+      return path.includes('/') ? top : '(entry)';
+    },
+    allow: {
+      platform: [],
+      utils: ['platform'],
+      api: ['utils', 'platform'],
+      components: ['utils', 'platform'],
+      'pages/components': ['components', 'api', 'utils', 'platform'],
+      [SCREEN]: ['pages/components', 'components', 'api', 'utils', 'platform'],
+    },
+    embeds: {
+      // The start page shows the first-run guidance in its place; the device page shows it again.
+      'pages/home': ['pages/guidance'],
+      'pages/personal': ['pages/guidance'],
+      // The entertainment tab's 创作AI pane is the template list.
+      'pages/recreation': ['pages/create'],
+    },
+    isScreen: (unit) => unit.startsWith('pages/') && unit !== 'pages/components',
+  },
+  {
+    root: 'server/src',
+    unit(path) {
+      // The composition roots, and the configuration that gathers every part's settings.
+      if (['app.ts', 'main.ts', 'deps.ts', 'config.ts'].includes(path)) return '(entry)';
+      if (path === 'accounts.ts') return 'accounts';
+      if (!path.includes('/')) return 'base';
+      const top = path.split('/')[0];
+      return top === 'db' ? 'base' : top;
+    },
+    allow: {
+      base: [],
+      points: ['base'],
+      auth: ['base'],
+      chat: ['base'],
+      catalogue: ['base'],
+      answers: ['catalogue', 'chat', 'points', 'auth', 'base'],
+      accounts: ['points', 'base'],
+      routes: ['answers', 'catalogue', 'chat', 'points', 'auth', 'accounts', 'base'],
+    },
+    isScreen: () => false,
+  },
+];
+
+const SOURCE = /\.(ts|tsx|mjs)$/;
+// Tests exercise several layers at once and are left out; the test helpers' own folder is free too.
+const TEST = /\.test\.tsx?$|\.fixture\.ts$/;
+// Static imports and re-exports, side-effect imports and dynamic imports of relative paths.
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)['"](\.{1,2}\/[^'"]*)['"]/gm;
+
+function sources(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...sources(path));
+    else if (SOURCE.test(name) && !TEST.test(name)) out.push(path);
+  }
+  return out;
+}
+
+/** Every import in the tree under `base` that its file's unit may not make, as readable lines. */
+export function violations(base, rules = RULES) {
+  const found = [];
+  for (const rule of rules) {
+    const root = resolve(base, rule.root);
+    if (!existsSync(root)) continue;
+    const below = (file) => relative(root, file).split(sep).join('/');
+    for (const file of sources(root)) {
+      const from = rule.unit(below(file));
+      const key = rule.isScreen(from) ? SCREEN : from;
+      const allowed = rule.allow[key];
+      if (!allowed) continue;
+      const embedded = rule.embeds?.[from] ?? [];
+      for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const target = resolve(dirname(file), match[1]);
+        const path = below(target);
+        if (path.startsWith('..') && !target.endsWith('.json')) {
+          found.push(`${rule.root}/${below(file)}: imports ${match[1]}, outside ${rule.root}`);
+          continue;
+        }
+        const to = rule.unit(
+          existsSync(target) && statSync(target).isDirectory() ? `${path}/index.ts` : path,
+        );
+        if (path.startsWith('..') || to === from || allowed.includes(to) || embedded.includes(to)) continue;
+        const why =
+          rule.isScreen(from) && rule.isScreen(to)
+            ? 'a screen imports another screen'
+            : `${from} may not import ${to}`;
+        found.push(`${rule.root}/${below(file)}: imports ${match[1]} (${why})`);
+      }
+    }
+  }
+  return found;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const found = violations(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+  for (const line of found) console.error(line);
+  if (found.length > 0) {
+    console.error(`\n${found.length} import(s) against the layer rules in scripts/layers.mjs`);
+    process.exit(1);
+  }
+}
