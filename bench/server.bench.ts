@@ -1,9 +1,10 @@
 // Service load on loopback, all figures from one run: throughput and p99 of `user/getLoginUser` against a bare
 // Fastify route served by the same process; the same read while 16 connections send forged question
-// signatures; then how many answer streams (demo engine) one process holds at once, the memory they take,
-// and whether every one of them ends complete. The service runs in a child process so that the load
-// generator does not share its CPU. Bounded: fixed durations, a fixed number of streams (BENCH_STREAMS), a
-// time limit. BENCH_DATABASE_URL measures on a PostgreSQL server instead of the embedded database.
+// signatures; then, at each demo pace of BENCH_PACES (ms between pieces), how fast answer streams open, how
+// many one process holds at once, its peak memory, and whether every one of them ends complete. The service
+// runs in a child process so that the load generator does not share its CPU. Bounded: fixed durations, a
+// fixed number of streams (BENCH_STREAMS), a time limit. BENCH_DATABASE_URL measures on a PostgreSQL server
+// instead of the embedded database.
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -20,10 +21,9 @@ const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ASKERS = 200;
 /** Streams being opened at once. */
 const OPENING = 64;
-/** The demo engine's pace: slow enough that no stream ends before the last one is open. */
-const STREAM_PACE_MS = Math.max(2500, Math.round(STREAMS * 0.4));
-const STREAM_CHUNK_CHARS = 12;
-const TIME_LIMIT_MS = 600_000;
+/** The demo engine's paces: its default, and a slower model's. */
+const PACES = (process.env.BENCH_PACES ?? '150,600').split(',').map(Number);
+const TIME_LIMIT_MS = 900_000;
 
 interface Setup {
   apiPort: number;
@@ -36,17 +36,19 @@ interface Setup {
   publicKeyPem: string;
 }
 type Memory = NodeJS.MemoryUsage;
-type ToServer = { kind: 'memory' } | { kind: 'answers' } | { kind: 'stop' };
+type ToServer = { kind: 'memory' } | { kind: 'pace'; ms: number } | { kind: 'answers' } | { kind: 'stop' };
 type FromServer =
   | { kind: 'ready'; setup: Setup }
-  | { kind: 'memory'; memory: Memory }
+  /** With the highest resident size seen since the last reading. */
+  | { kind: 'memory'; memory: Memory; peakRss: number }
+  | { kind: 'pace'; ms: number }
   | { kind: 'answers'; done: number; other: number }
   | { kind: 'signCost'; ms: number };
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const { buildService } = await import('../server/src/app');
-  const { createDemoEngine } = await import('../server/src/answers/demo');
+  const { createDemoEngine, READING_PACE } = await import('../server/src/answers/demo');
   const { consoleSms } = await import('../server/src/auth/sms');
   const { createSignatureChecker, formatSignDate, signedText } = await import('../server/src/auth/signature');
   const { loadConfig } = await import('../server/src/config');
@@ -62,12 +64,14 @@ async function serve(): Promise<void> {
   await migrate(db);
   const keys = { ...newKeyPair(), clientSignToken: newSignToken() };
   const config = loadConfig({});
-  const engine = createDemoEngine({ chunkChars: STREAM_CHUNK_CHARS, delayMs: STREAM_PACE_MS });
+  // Read by the engine at every piece, so that each round sets its own.
+  const pace = { ...READING_PACE };
+  const engine = createDemoEngine(pace);
   const { app, deps } = await buildService({ config, db, keys, sms: consoleSms(() => {}), engine });
   const bare = Fastify();
   bare.get('/bare', async () => ({ code: '0', msg: '成功', data: { userId: 1 } }));
 
-  const perAsker = Math.ceil(STREAMS / ASKERS) * config.points.question + 1000;
+  const perAsker = Math.ceil(STREAMS / ASKERS) * PACES.length * config.points.question + 1000;
   const users = await db.query<{ id: number }>(
     `WITH u AS (INSERT INTO users (phone, nickname, points, created_at)
        SELECT (13900000000 + g)::text, '压测', $2, $3 FROM generate_series(1, $1) g RETURNING id)
@@ -108,10 +112,20 @@ async function serve(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const portOf = (server: { server: { address(): unknown } }) =>
     (server.server.address() as { port: number }).port;
+  let peakRss = 0;
+  setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  }, 50).unref();
   process.on('message', async (message: ToServer) => {
     if (message.kind === 'memory') {
+      const peak = Math.max(peakRss, process.memoryUsage.rss());
       globalThis.gc?.();
-      send({ kind: 'memory', memory: process.memoryUsage() });
+      const memory = process.memoryUsage();
+      peakRss = memory.rss;
+      send({ kind: 'memory', memory, peakRss: peak });
+    } else if (message.kind === 'pace') {
+      pace.delayMs = message.ms;
+      send({ kind: 'pace', ms: message.ms });
     } else if (message.kind === 'answers') {
       const rows = await db.query<{ status: string; n: number }>(
         `SELECT status, count(*)::int AS n FROM messages WHERE type = 'answer' GROUP BY status`,
@@ -172,6 +186,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function measure(): Promise<void> {
   const { formatSignDate, signedText } = await import('../server/src/auth/signature');
+  const { READING_PACE } = await import('../server/src/answers/demo');
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
@@ -194,6 +209,11 @@ async function measure(): Promise<void> {
     const reply = nextMessage(child, kind);
     child.send({ kind });
     return reply;
+  };
+  const setPace = async (ms: number) => {
+    const reply = nextMessage(child, 'pace');
+    child.send({ kind: 'pace', ms });
+    await reply;
   };
   const failures: string[] = [];
   const api = `http://127.0.0.1:${setup.apiPort}/qa/ai/`;
@@ -266,94 +286,97 @@ async function measure(): Promise<void> {
     `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)})`,
   );
 
-  // 2. Concurrent answer streams, each read to its end.
-  const before = await ask('memory');
+  // 2. Concurrent answer streams at each pace, each read to its end.
   const publicKey = forge.pki.publicKeyFromPem(setup.publicKeyPem);
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-  let open = 0;
-  let ended = 0;
-  let complete = 0;
-  let bytes = 0;
-  const endings: Promise<void>[] = [];
-  const openStream = (contextKey: string, i: number) =>
-    new Promise<void>((opened) => {
-      const question = `第${i}个并发问题：周末适合去哪里散步？`;
-      const date = formatSignDate(new Date());
-      const text = signedText(contextKey, question, date);
-      const signature = forge.util.encode64(
-        publicKey.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'),
-      );
-      const req = httpRequest({
-        host: '127.0.0.1',
-        port: setup.apiPort,
-        method: 'POST',
-        path: '/qa/ai/chat/content/v2/hi',
-        agent,
-        headers: { sessiontoken: setup.tokens[i % setup.tokens.length]!, 'content-type': 'application/json' },
-      });
-      endings.push(
-        new Promise<void>((finished) => {
-          req.on('error', () => {
-            opened();
-            finished();
-          });
-          req.on('response', (res) => {
-            const refused = !String(res.headers['content-type']).startsWith('text/event-stream');
-            open++;
-            opened();
-            let tail = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => {
-              bytes += Buffer.byteLength(chunk);
-              tail = (tail + chunk.replace(/data:|\n/g, '')).slice(-200);
-            });
-            res.on('end', () => {
-              if (refused) failures.push(`stream ${i} refused: ${tail}`);
-              ended++;
-              // Every demo answer ends with its notice; one cut short does not.
-              if (tail.includes('离线示例引擎生成')) complete++;
+  const streamRows: Record<string, Record<string, string>> = {};
+  let doneBefore = 0;
+  for (const paceMs of PACES) {
+    await setPace(paceMs);
+    const before = await ask('memory');
+    let open = 0;
+    let ended = 0;
+    let held = 0;
+    let complete = 0;
+    const endings: Promise<void>[] = [];
+    const openStream = (contextKey: string, i: number) =>
+      new Promise<void>((opened) => {
+        const question = `第${i}个并发问题（${paceMs}）：周末适合去哪里散步？`;
+        const date = formatSignDate(new Date());
+        const text = signedText(contextKey, question, date);
+        const signature = forge.util.encode64(
+          publicKey.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'),
+        );
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: setup.apiPort,
+          method: 'POST',
+          path: '/qa/ai/chat/content/v2/hi',
+          agent,
+          headers: {
+            sessiontoken: setup.tokens[i % setup.tokens.length]!,
+            'content-type': 'application/json',
+          },
+        });
+        endings.push(
+          new Promise<void>((finished) => {
+            req.on('error', () => {
+              opened();
               finished();
             });
-          });
-        }),
-      );
-      req.end(JSON.stringify({ data: { question, contextKey }, sign: { signature, signDate: date } }));
-    });
-  const opening = performance.now();
-  const queue = setup.contextKeys.map((key, i) => () => openStream(key, i));
-  await Promise.all(
-    Array.from({ length: OPENING }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) await next();
-    }),
-  );
-  const openSeconds = (performance.now() - opening) / 1000;
-  const held = open - ended;
-  const bytesBefore = bytes;
-  await new Promise((resolve) => setTimeout(resolve, 2 * STREAM_PACE_MS));
-  const flowing = bytes - bytesBefore;
-  const during = await ask('memory');
-  const heldAfter = open - ended;
-  await Promise.all(endings);
-  const streamSeconds = (performance.now() - opening) / 1000;
-  const answers = await ask('answers');
+            req.on('response', (res) => {
+              const refused = !String(res.headers['content-type']).startsWith('text/event-stream');
+              open++;
+              held = Math.max(held, open - ended);
+              opened();
+              let tail = '';
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => {
+                tail = (tail + chunk.replace(/data:|\n/g, '')).slice(-200);
+              });
+              res.on('end', () => {
+                if (refused) failures.push(`stream ${i} at ${paceMs} ms refused: ${tail}`);
+                ended++;
+                // Every demo answer ends with its notice; one cut short does not.
+                if (tail.includes('离线示例引擎生成')) complete++;
+                finished();
+              });
+            });
+          }),
+        );
+        req.end(JSON.stringify({ data: { question, contextKey }, sign: { signature, signDate: date } }));
+      });
+    const opening = performance.now();
+    const queue = setup.contextKeys.map((key, i) => () => openStream(key, i));
+    await Promise.all(
+      Array.from({ length: OPENING }, async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) await next();
+      }),
+    );
+    const openSeconds = (performance.now() - opening) / 1000;
+    await Promise.all(endings);
+    const streamSeconds = (performance.now() - opening) / 1000;
+    const after = await ask('memory');
+    const answers = await ask('answers');
+    const doneNow = answers.done - doneBefore;
+    doneBefore = answers.done;
+    streamRows[`${paceMs} ms`] = {
+      'opened per s': (STREAMS / openSeconds).toFixed(0),
+      'held at once': String(held),
+      'rss before -> peak': `${mb(before.memory.rss)} -> ${mb(after.peakRss)}`,
+      'peak per held stream': `${((after.peakRss - before.memory.rss) / Math.max(held, 1) / 1024).toFixed(1)} kB`,
+      'ended complete': `${complete} of ${STREAMS} in ${streamSeconds.toFixed(0)} s`,
+      'saved done': `${doneNow}, ${answers.other} other`,
+    };
+    if (complete < STREAMS || doneNow < STREAMS || answers.other > 0) {
+      failures.push(`streams at ${paceMs} ms were cut short`);
+    }
+  }
   console.log(
-    `\nstreams: ${STREAMS} requested over ${setup.tokens.length} askers, demo engine ${STREAM_CHUNK_CHARS} characters every ${STREAM_PACE_MS} ms`,
+    `\nstreams: ${STREAMS} per pace over ${setup.tokens.length} askers, ${OPENING} opening at once, demo engine ` +
+      `${READING_PACE.chunkChars} characters a piece; one signature check ${(await signCost).ms.toFixed(1)} ms`,
   );
-  console.table({
-    'streams held at once': { value: `${held} when all were open, ${heldAfter} at the memory reading` },
-    'opened in': { value: `${openSeconds.toFixed(1)} s (${(STREAMS / openSeconds).toFixed(0)} per s)` },
-    'one signature check': { value: `${(await signCost).ms.toFixed(1)} ms` },
-    'bytes while held': { value: `${flowing} in ${(2 * STREAM_PACE_MS) / 1000} s` },
-    'rss before -> held': { value: `${mb(before.memory.rss)} -> ${mb(during.memory.rss)}` },
-    'heap used before -> held': { value: `${mb(before.memory.heapUsed)} -> ${mb(during.memory.heapUsed)}` },
-    'heap per stream': {
-      value: `${((during.memory.heapUsed - before.memory.heapUsed) / Math.max(heldAfter, 1) / 1024).toFixed(1)} kB`,
-    },
-    'ended complete (client)': { value: `${complete} of ${STREAMS} after ${streamSeconds.toFixed(0)} s` },
-    'saved complete (database)': { value: `${answers.done} done, ${answers.other} other` },
-  });
-  if (held < STREAMS) failures.push(`only ${held} of ${STREAMS} streams were open at once`);
-  if (complete < STREAMS || answers.done < STREAMS) failures.push('streams were cut short');
+  console.table(streamRows);
 
   stopping = true;
   child.send({ kind: 'stop' });

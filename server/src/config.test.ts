@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, HOUSE_AD_IDS, loadConfig } from './config';
+import { DEFAULT_POOL_SIZE, defaultMaxConnections, HOUSE_AD_IDS, loadConfig } from './config';
 
 describe('configuration', () => {
   it('reads the event policy overrides and refuses nonsense', () => {
@@ -25,6 +25,12 @@ describe('configuration', () => {
 
   it.each(['true', 'yes', '10.0.0.0/33', 'proxy.local'])('refuses TRUST_PROXY=%s', (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('sizes the database pool from DATABASE_POOL_SIZE, and refuses an empty pool', () => {
+    expect(loadConfig({}).databasePoolSize).toBe(DEFAULT_POOL_SIZE);
+    expect(loadConfig({ DATABASE_POOL_SIZE: '64' }).databasePoolSize).toBe(64);
+    expect(() => loadConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/);
   });
 
   it.each([

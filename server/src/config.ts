@@ -18,12 +18,17 @@ export interface PointsConfig {
   feedback: number;
 }
 
+/** Connections per instance to a PostgreSQL server unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
+
 export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
   /** PostgreSQL server; the embedded database under dataDir when absent. */
   databaseUrl: string | undefined;
+  /** Connections to the PostgreSQL server per instance: every accepted question and settled answer takes one. */
+  databasePoolSize: number;
   smsProvider: 'console' | 'webhook';
   smsWebhookUrl: string | undefined;
   smsWebhookKey: string | undefined;
@@ -190,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'DATA_DIR') ?? '.data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1),
     smsProvider: sms,
     smsWebhookUrl,
     smsWebhookKey: text(env, 'SMS_WEBHOOK_KEY'),

@@ -8,7 +8,7 @@ import { agreeOnKeys, ensureKeys } from './keys';
 
 const config = loadConfig();
 const keys = await ensureKeys(config);
-const db = await openDb({ url: config.databaseUrl, dir: config.dataDir });
+const db = await openDb({ url: config.databaseUrl, dir: config.dataDir, poolSize: config.databasePoolSize });
 await migrate(db);
 try {
   await agreeOnKeys(db, keys, new Date());

@@ -78,11 +78,26 @@ export function createMetrics(db: Db): ServiceMetrics {
   for (const outcome of ['done', 'cut', 'refunded']) answers.inc({ outcome }, 0);
   for (const change of ['charged', 'refunded']) points.inc({ change }, 0);
   for (const result of ['sent', 'refused']) sms.inc({ result }, 0);
+  // Looked up once per route, method and code (a bounded set: route patterns, not addresses), rather than
+  // hashing a label object on every request.
+  const perRequest = new Map<
+    string,
+    { count: Counter.Internal; time: Histogram.Internal<'route' | 'method'> }
+  >();
   return {
     registry,
     request(route, method, code, seconds) {
-      requests.inc({ route, method, code });
-      durations.observe({ route, method }, seconds);
+      const key = `${method} ${code} ${route}`;
+      let counted = perRequest.get(key);
+      if (!counted) {
+        counted = {
+          count: requests.labels(route, method, String(code)),
+          time: durations.labels(route, method),
+        };
+        perRequest.set(key, counted);
+      }
+      counted.count.inc();
+      counted.time.observe(seconds);
     },
     streamOpened: () => streams.inc(),
     streamClosed: () => streams.dec(),

@@ -232,6 +232,42 @@ describe('answer pipeline', () => {
     expect(await db.query('SELECT 1 FROM answer_runs')).toEqual([]);
     await pipeline.stop();
   });
+
+  it('reports answers it cannot settle once, not once each, and settles them all when it can', async () => {
+    const engine: AnswerEngine = {
+      name: 'short',
+      async *answer() {
+        yield '答';
+      },
+    };
+    const faults = faultyDb(db);
+    const logged = log();
+    const pipeline = createAnswerPipeline({ db: faults.db, engine, config, now: clock.now, log: logged });
+    await pipeline.start();
+    const { userId, conversation } = await newAsker(10 * COST);
+    const settleLines = () =>
+      logged.error.mock.calls.filter(([, message]) => message === 'settling an answer failed; trying again');
+    /** Answers `count` questions with the database going away as they start, so that none can settle. */
+    const answerWhileDown = async (count: number) => {
+      const accepted = [];
+      for (let i = 0; i < count; i++) accepted.push(await pipeline.accept(userId, conversation, `问题${i}`));
+      const answers = accepted.map((one) => one.answer(sink().target, new AbortController().signal));
+      faults.down = true;
+      expect(await Promise.all(answers)).toEqual(accepted.map(() => 'done'));
+      faults.down = false;
+    };
+    await answerWhileDown(3);
+    expect(settleLines()).toHaveLength(1);
+    expect(await db.query('SELECT 1 FROM answer_runs')).toHaveLength(3);
+    await pipeline.save();
+    expect(await db.query('SELECT 1 FROM answer_runs')).toEqual([]);
+    expect(await ledgerMismatches(db)).toEqual([]);
+    // All settled, the next failure is news again.
+    await answerWhileDown(1);
+    expect(settleLines()).toHaveLength(2);
+    await pipeline.stop();
+    expect(await db.query('SELECT 1 FROM answer_runs')).toEqual([]);
+  });
 });
 
 describe('answers of an instance that died', () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { findRole } from '../catalogue/roles';
 import { findTemplate } from '../catalogue/templates';
-import { addMessage, type Conversation, recentMessages, saveQuestion } from '../chat/store';
+import { type Conversation, recentMessages, saveQuestion } from '../chat/store';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { ApiError, Codes } from '../envelope';
@@ -278,7 +278,9 @@ export function createAnswerPipeline({
       try {
         settled = await settle(answerId, final);
       } catch (error) {
-        log.error({ err: error }, 'settling an answer failed; trying again');
+        // Reported once until the waiting ones are settled: when thousands end together against a database
+        // that is away or saturated, one line says it, and the save rounds retry them one by one.
+        if (unsettled.size === 0) log.error({ err: error }, 'settling an answer failed; trying again');
         unsettled.set(answerId, final);
         settled = { outcome: outcomeOf(final), events: [] };
       }
@@ -308,12 +310,16 @@ export function createAnswerPipeline({
         if (left === null) {
           throw new ApiError(Codes.insufficientPoints, '积分不足，可在积分中心签到或看视频获取积分');
         }
-        const answerId = await addMessage(tx, conversation, 'answer', '', at, 'open', questionId);
-        await tx.query(
-          `INSERT INTO answer_runs (answer_id, question_id, user_id, cost, instance_id, started_at)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [answerId, questionId, userId, cost, instanceId, at],
+        // The open answer and its run in one statement: while a transaction is open it holds a connection
+        // (the embedded database has only one), so every round trip here bounds how fast answers open.
+        const [opened] = await tx.query<{ answer_id: number }>(
+          `WITH m AS (INSERT INTO messages (conversation_id, user_id, type, content, created_at, status, question_id)
+             VALUES ($1, $2, 'answer', '', $3, 'open', $4) RETURNING id)
+           INSERT INTO answer_runs (answer_id, question_id, user_id, cost, instance_id, started_at)
+           SELECT id, $4, $5, $6, $7, $3 FROM m RETURNING answer_id`,
+          [conversation.id, conversation.userId, at, questionId, userId, cost, instanceId],
         );
+        const answerId = opened!.answer_id;
         const questionNumber = await countQuestion(tx, userId);
         return { questionId, answerId, left, questionNumber };
       });

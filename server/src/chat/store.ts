@@ -113,22 +113,22 @@ export async function addMessage(
 }
 
 /** Stores a question; the first question of a conversation also becomes its title. Returns the message id. */
-export function saveQuestion(
+export async function saveQuestion(
   db: Db,
   conversation: Conversation,
   content: string,
   now: Date,
 ): Promise<number> {
-  return db.transaction(async (tx) => {
-    const id = await addMessage(tx, conversation, 'question', content, now);
-    await tx.query(
-      `UPDATE conversations SET last_play_at = $2,
-         title = CASE WHEN titled THEN title ELSE $3 END, titled = true
-       WHERE id = $1`,
-      [conversation.id, now, clip(content, TITLE_LIMIT) || NEW_TITLE],
-    );
-    return id;
-  });
+  // One statement, so one round trip inside the transaction that charges for the question.
+  const [row] = await db.query<{ id: number }>(
+    `WITH c AS (UPDATE conversations SET last_play_at = $3,
+         title = CASE WHEN titled THEN title ELSE $5 END, titled = true
+       WHERE id = $1)
+     INSERT INTO messages (conversation_id, user_id, type, content, created_at, status)
+     VALUES ($1, $2, 'question', $4, $3, 'done') RETURNING id`,
+    [conversation.id, conversation.userId, now, content, clip(content, TITLE_LIMIT) || NEW_TITLE],
+  );
+  return row!.id;
 }
 
 /**

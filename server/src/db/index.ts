@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { DEFAULT_POOL_SIZE } from '../config';
 
 export type SqlParam = string | number | boolean | Date | null | readonly string[];
 
@@ -134,9 +135,17 @@ function createEmbedded(dataDir: string): Promise<void> {
 }
 
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in dir (in memory without one). */
-export async function openDb(options: { url?: string | undefined; dir?: string | undefined }): Promise<Db> {
+export async function openDb(options: {
+  url?: string | undefined;
+  dir?: string | undefined;
+  poolSize?: number | undefined;
+}): Promise<Db> {
   if (options.url) {
-    const pool = new pg.Pool({ connectionString: options.url, max: 10, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: 5000,
+    });
     return poolDb(pool, (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
   }
   if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));

@@ -400,7 +400,7 @@ describe('engine failures', () => {
     const dying = await newApp(faults.db);
     try {
       const user = await newUser();
-      faults.dieAfter = (sql) => /^\s*INSERT INTO messages/.test(sql);
+      faults.dieAfter = (sql) => /INSERT INTO messages/.test(sql);
       await ask(user.token, user.key, '在吗', appSign(user.key, '在吗'), dying).catch(() => undefined);
       faults.down = false;
       faults.dieAfter = () => false;
