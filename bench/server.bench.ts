@@ -4,14 +4,16 @@
 // many one process holds at once, its peak memory, and whether every one of them ends complete. The service
 // runs in a child process so that the load generator does not share its CPU. Bounded: fixed durations, a
 // fixed number of streams (BENCH_STREAMS), a time limit. BENCH_DATABASE_URL measures on a PostgreSQL server
-// instead of the embedded database.
+// instead of the embedded database. BENCH_ROUNDS sets the alternating rounds (21 by default, about two
+// minutes); BENCH_PARTS=login runs only the session reads, BENCH_PARTS=streams only the streams.
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
+const PARTS = (process.env.BENCH_PARTS ?? 'login,streams').split(',');
 const ROUND_SECONDS = 3;
 const WARMUP_SECONDS = 1;
 const CONNECTIONS = 50;
@@ -219,79 +221,81 @@ async function measure(): Promise<void> {
   const api = `http://127.0.0.1:${setup.apiPort}/qa/ai/`;
   const [token] = setup.tokens as [string];
 
-  // 1. Session read against the floor of a bare route, in alternating rounds (so that a change in the load of
-  // the machine falls on both), then under forged signatures.
-  const load = async (
-    name: string,
-    options: Omit<LoadOptions, 'duration' | 'connections'>,
-    seconds: number,
-  ) => {
-    const result = await autocannon({ ...options, connections: CONNECTIONS, duration: seconds });
-    if (result.non2xx || result.errors || result.timeouts)
-      failures.push(`${name}: errors or non-2xx replies`);
-    return result;
-  };
-  const bareRead = { url: `http://127.0.0.1:${setup.barePort}/bare` };
-  const loginRead = { url: `${api}user/getLoginUser`, headers: { sessiontoken: token } };
-  await load('warm-up', bareRead, WARMUP_SECONDS);
-  await load('warm-up', loginRead, WARMUP_SECONDS);
-  const rounds: { bare: LoadResult; login: LoadResult }[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push({
-      bare: await load('bare', bareRead, ROUND_SECONDS),
-      login: await load('getLoginUser', loginRead, ROUND_SECONDS),
+  if (PARTS.includes('login')) {
+    // 1. Session read against the floor of a bare route, in alternating rounds (so that a change in the load of
+    // the machine falls on both), then under forged signatures.
+    const load = async (
+      name: string,
+      options: Omit<LoadOptions, 'duration' | 'connections'>,
+      seconds: number,
+    ) => {
+      const result = await autocannon({ ...options, connections: CONNECTIONS, duration: seconds });
+      if (result.non2xx || result.errors || result.timeouts)
+        failures.push(`${name}: errors or non-2xx replies`);
+      return result;
+    };
+    const bareRead = { url: `http://127.0.0.1:${setup.barePort}/bare` };
+    const loginRead = { url: `${api}user/getLoginUser`, headers: { sessiontoken: token } };
+    await load('warm-up', bareRead, WARMUP_SECONDS);
+    await load('warm-up', loginRead, WARMUP_SECONDS);
+    const rounds: { bare: LoadResult; login: LoadResult }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push({
+        bare: await load('bare', bareRead, ROUND_SECONDS),
+        login: await load('getLoginUser', loginRead, ROUND_SECONDS),
+      });
+    }
+    const queried = await load(
+      'getUserAction',
+      { url: `${api}user/getUserAction`, headers: { sessiontoken: token } },
+      ROUND_SECONDS,
+    );
+    const forged = forge.util.encode64('\u0001'.repeat(384));
+    const forging = autocannon({
+      url: `${api}chat/content/v2/hi`,
+      method: 'POST',
+      connections: FORGERS,
+      duration: WARMUP_SECONDS + ROUND_SECONDS,
+      headers: { sessiontoken: setup.forger.token, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        data: { question: '伪造', contextKey: setup.forger.contextKey },
+        sign: { signature: forged },
+      }),
     });
+    await load('warm-up', loginRead, WARMUP_SECONDS);
+    const underForgery = await load('getLoginUser under forgery', loginRead, ROUND_SECONDS);
+    await forging;
+    const perSecond = (result: LoadResult) => result.requests.average;
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const ratios = rounds.map((round) => perSecond(round.login) / perSecond(round.bare));
+    const row = (result: LoadResult) => ({
+      'req/s': Math.round(perSecond(result)),
+      'p99 ms': result.latency.p99,
+    });
+    console.log(
+      `load: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s after warm-up`,
+    );
+    console.table({
+      ...Object.fromEntries(
+        rounds.flatMap((round, i) => [
+          [`round ${i + 1}: bare Fastify route`, row(round.bare)],
+          [`round ${i + 1}: user/getLoginUser`, row(round.login)],
+        ]),
+      ),
+      'user/getUserAction (a query each time)': row(queried),
+      [`user/getLoginUser, ${FORGERS} connections forging`]: row(underForgery),
+    });
+    console.log(
+      `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)})`,
+    );
   }
-  const queried = await load(
-    'getUserAction',
-    { url: `${api}user/getUserAction`, headers: { sessiontoken: token } },
-    ROUND_SECONDS,
-  );
-  const forged = forge.util.encode64('\u0001'.repeat(384));
-  const forging = autocannon({
-    url: `${api}chat/content/v2/hi`,
-    method: 'POST',
-    connections: FORGERS,
-    duration: WARMUP_SECONDS + ROUND_SECONDS,
-    headers: { sessiontoken: setup.forger.token, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      data: { question: '伪造', contextKey: setup.forger.contextKey },
-      sign: { signature: forged },
-    }),
-  });
-  await load('warm-up', loginRead, WARMUP_SECONDS);
-  const underForgery = await load('getLoginUser under forgery', loginRead, ROUND_SECONDS);
-  await forging;
-  const perSecond = (result: LoadResult) => result.requests.average;
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-  const ratios = rounds.map((round) => perSecond(round.login) / perSecond(round.bare));
-  const row = (result: LoadResult) => ({
-    'req/s': Math.round(perSecond(result)),
-    'p99 ms': result.latency.p99,
-  });
-  console.log(
-    `load: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s after warm-up`,
-  );
-  console.table({
-    ...Object.fromEntries(
-      rounds.flatMap((round, i) => [
-        [`round ${i + 1}: bare Fastify route`, row(round.bare)],
-        [`round ${i + 1}: user/getLoginUser`, row(round.login)],
-      ]),
-    ),
-    'user/getUserAction (a query each time)': row(queried),
-    [`user/getLoginUser, ${FORGERS} connections forging`]: row(underForgery),
-  });
-  console.log(
-    `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)})`,
-  );
 
   // 2. Concurrent answer streams at each pace, each read to its end.
   const publicKey = forge.pki.publicKeyFromPem(setup.publicKeyPem);
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const streamRows: Record<string, Record<string, string>> = {};
   let doneBefore = 0;
-  for (const paceMs of PACES) {
+  for (const paceMs of PARTS.includes('streams') ? PACES : []) {
     await setPace(paceMs);
     const before = await ask('memory');
     let open = 0;
@@ -372,11 +376,13 @@ async function measure(): Promise<void> {
       failures.push(`streams at ${paceMs} ms were cut short`);
     }
   }
-  console.log(
-    `\nstreams: ${STREAMS} per pace over ${setup.tokens.length} askers, ${OPENING} opening at once, demo engine ` +
-      `${READING_PACE.chunkChars} characters a piece; one signature check ${(await signCost).ms.toFixed(1)} ms`,
-  );
-  console.table(streamRows);
+  if (PARTS.includes('streams')) {
+    console.log(
+      `\nstreams: ${STREAMS} per pace over ${setup.tokens.length} askers, ${OPENING} opening at once, demo engine ` +
+        `${READING_PACE.chunkChars} characters a piece; one signature check ${(await signCost).ms.toFixed(1)} ms`,
+    );
+    console.table(streamRows);
+  }
 
   stopping = true;
   child.send({ kind: 'stop' });

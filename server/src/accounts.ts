@@ -56,7 +56,8 @@ export function findOrCreateUser(deps: AppDeps, phone: string, now: Date): Promi
   });
 }
 
-interface UserRow {
+/** The user columns every signed-in request reads with its session check, in one query. */
+export interface UserRow {
   id: number;
   nickname: string;
   avatar_url: string | null;
@@ -64,9 +65,9 @@ interface UserRow {
   points: number;
 }
 
-const USER_COLUMNS = 'u.id, u.nickname, u.avatar_url, u.phone, u.points';
+export const USER_COLUMNS = 'u.id, u.nickname, u.avatar_url, u.phone, u.points';
 
-function viewOf(config: ServiceConfig, request: FastifyRequest, row: UserRow): UserView {
+export function viewOf(config: ServiceConfig, request: FastifyRequest, row: UserRow): UserView {
   return {
     userId: row.id,
     nickname: row.nickname,
@@ -80,11 +81,6 @@ export async function userView(deps: AppDeps, request: FastifyRequest, userId: n
   const [row] = await deps.db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [userId]);
   if (!row) throw notFound('用户');
   return viewOf(deps.config, request, row);
-}
-
-/** The signed-in user's view, read with the session check in one query (the most frequent call). */
-export async function signedInUserView(deps: AppDeps, request: FastifyRequest): Promise<UserView> {
-  return viewOf(deps.config, request, await deps.sessions.requireWith<UserRow>(request, USER_COLUMNS));
 }
 
 /** Closes an account: everything of the user's goes with the user row; the number is remembered as a hash. */

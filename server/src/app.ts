@@ -26,38 +26,37 @@ import {
   nestsDeeperThan,
   refuseClientError,
 } from './refusals';
-import { adRoutes } from './routes/ads';
+import { adLandingRoutes, adRoutes } from './routes/ads';
 import { answerRoutes } from './routes/answer';
+import { API_PREFIX, requireSignIn } from './routes/api';
 import { chatRoutes } from './routes/chat';
-import { commonRoutes } from './routes/common';
+import { loginCodeRoutes, uploadRoutes } from './routes/common';
 import { configRoutes } from './routes/config';
 import { createRoutes } from './routes/create';
 import { devRoutes } from './routes/dev';
 import { HEALTH_PATH, healthRoutes } from './routes/health';
-import { integralRoutes } from './routes/integral';
+import { integralRoutes, pointTaskRoutes } from './routes/integral';
 import { loginRoutes } from './routes/login';
 import { roleRoutes } from './routes/role';
 import { clientFiles, siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 
-/** The service's route modules, each registered with the same deps; add new ones here. */
-const ROUTE_MODULES: RouteModule[] = [
-  commonRoutes,
+/** API routes anyone may call: signing in, and what the app shows before it. */
+const OPEN_API: RouteModule[] = [
+  loginCodeRoutes,
   loginRoutes,
-  chatRoutes,
   configRoutes,
   createRoutes,
-  integralRoutes,
   roleRoutes,
-  userRoutes,
-  devRoutes,
-  siteRoutes,
-  answerRoutes,
+  pointTaskRoutes,
   adRoutes,
-  healthRoutes,
 ];
 
-export const API_PREFIX = '/qa/ai/';
+/** API routes of a signed-in user: each request meets the session check before its handler. */
+const SIGNED_IN_API: RouteModule[] = [uploadRoutes, chatRoutes, integralRoutes, userRoutes, answerRoutes];
+
+/** Routes outside the API: the client's files and settings, operators' checks, development aids. */
+const SITE: RouteModule[] = [siteRoutes, adLandingRoutes, devRoutes, healthRoutes];
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions extends Omit<ServiceParts, 'now'> {
@@ -250,9 +249,21 @@ export async function buildService(options: BuildOptions): Promise<{ app: Fastif
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
 
-  for (const module of [...ROUTE_MODULES, ...modules]) {
-    await app.register(async (scope) => module(scope, deps));
-  }
+  const registerAll = async (scope: FastifyInstance, list: readonly RouteModule[]) => {
+    for (const module of list) await scope.register(async (routes) => module(routes, deps));
+  };
+  await app.register(
+    async (api) => {
+      await registerAll(api, OPEN_API);
+      await api.register(async (signedIn) => {
+        requireSignIn(signedIn, deps);
+        await registerAll(signedIn, SIGNED_IN_API);
+      });
+    },
+    // Without its slash: the routes' own paths begin with one.
+    { prefix: API_PREFIX.slice(0, -1) },
+  );
+  await registerAll(app, [...SITE, ...modules]);
 
   const clientDir = config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

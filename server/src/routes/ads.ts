@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { absolute } from '../accounts';
 import type { AppDeps } from '../deps';
 import { ApiError, badInput, Codes, notFound, ok } from '../envelope';
-import { objectBody } from './schemas';
+import { type FromSchema, integer, objectBody, objectOf, replyOf, text } from './schemas';
 
 /** The house advertisements: the service's own products, served to every placement. */
 export const HOUSE_ADS = [
@@ -31,13 +31,21 @@ export const HOUSE_ADS = [
 
 export const AD_FORMATS = ['interstitial', 'rewardVideo', 'feed'] as const;
 
-interface LoadBody {
-  appId: string;
-  placementId: string;
-  format: (typeof AD_FORMATS)[number];
-}
-
 const id = { type: 'string', maxLength: 64 } as const;
+const loadBody = objectBody({ appId: id, placementId: id, format: { enum: AD_FORMATS } }, [
+  'appId',
+  'placementId',
+  'format',
+]);
+const loadedAd = objectOf({
+  id: text,
+  advertiser: text,
+  title: text,
+  description: text,
+  imageUrl: text,
+  link: text,
+  duration: integer,
+});
 
 function landingPage(ad: (typeof HOUSE_ADS)[number]): string {
   // Fixed texts of the table above: nothing from the request reaches the page.
@@ -56,17 +64,9 @@ h1{font-size:22px}p{font-size:16px;line-height:1.6}img{width:100%;border-radius:
 export async function adRoutes(app: FastifyInstance, deps: AppDeps) {
   const { failLoads, videoSeconds } = deps.config.houseAds;
 
-  app.post<{ Body: LoadBody }>(
-    '/qa/ai/ad/house/load',
-    {
-      schema: {
-        body: objectBody({ appId: id, placementId: id, format: { enum: AD_FORMATS } }, [
-          'appId',
-          'placementId',
-          'format',
-        ]),
-      },
-    },
+  app.post<{ Body: FromSchema<typeof loadBody> }>(
+    '/ad/house/load',
+    { schema: { body: loadBody, response: replyOf(loadedAd) } },
     async (request) => {
       const { appId, placementId, format } = request.body;
       if (appId.trim() === '') throw badInput('广告应用 ID 为空，请检查广告配置');
@@ -84,7 +84,10 @@ export async function adRoutes(app: FastifyInstance, deps: AppDeps) {
       });
     },
   );
+}
 
+/** The landing page an advertisement links to, outside the API. */
+export async function adLandingRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/ad/house/landing/:id', async (request, reply) => {
     const ad = HOUSE_ADS.find((item) => item.id === request.params.id);
     if (!ad) throw notFound('广告');

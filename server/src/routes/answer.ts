@@ -5,22 +5,13 @@ import { sameToken } from '../auth/signature';
 import { findConversation } from '../chat/store';
 import type { AppDeps } from '../deps';
 import { ApiError, badInput, Codes, notFound, ok } from '../envelope';
-import { objectBody } from './schemas';
+import { type FromSchema, nothing, objectBody, replyOf, text } from './schemas';
 
 /** Longest question accepted, in UTF-16 units: templates build long ones from their forms. */
 export const QUESTION_LIMIT = 4000;
 
 const question = { type: 'string', minLength: 1, maxLength: QUESTION_LIMIT } as const;
 const contextKey = { type: 'string', maxLength: 64 } as const;
-
-interface AskBody {
-  data: { question: string; contextKey: string };
-  sign: { signature?: unknown; signDate?: unknown };
-}
-
-interface SignBody {
-  signReq: { data: { question: string; contextKey: string | null } };
-}
 
 const askSchema = objectBody(
   { data: objectBody({ question, contextKey }, ['question', 'contextKey']), sign: { type: 'object' } },
@@ -95,11 +86,12 @@ async function streamAnswer(
 export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
-  app.post<{ Body: AskBody }>(
-    '/qa/ai/chat/content/v2/hi',
-    { schema: { body: askSchema } },
+  // A refusal is an envelope; an accepted question is answered as an event stream, outside the serialiser.
+  app.post<{ Body: FromSchema<typeof askSchema> }>(
+    '/chat/content/v2/hi',
+    { schema: { body: askSchema, response: replyOf(nothing) } },
     async (request, reply) => {
-      const { userId } = await deps.sessions.require(request);
+      const { userId } = request.user;
       const { question: text, contextKey: key } = request.body.data;
       if (!text.trim()) throw badInput('问题不能为空');
       // The signature before the conversation is looked up: a refused one costs a forger no query.
@@ -117,11 +109,10 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   );
 
-  app.post<{ Body: SignBody }>(
-    '/qa/ai/hole/sign/encrypt',
-    { schema: { body: signSchema } },
+  app.post<{ Body: FromSchema<typeof signSchema> }>(
+    '/hole/sign/encrypt',
+    { schema: { body: signSchema, response: replyOf(text) } },
     async (request) => {
-      await deps.sessions.require(request);
       if (!sameToken(request.headers.sign, deps.keys.clientSignToken)) {
         throw new ApiError(Codes.forbidden, '签名请求无效');
       }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { ApiError, Codes, notFound, ok } from '../envelope';
+import { objectOf, replyOf, text } from './schemas';
 
 const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
@@ -29,6 +30,7 @@ export async function devRoutes(app: FastifyInstance, deps: AppDeps) {
           required: ['phone'],
           properties: { phone: { type: 'string', maxLength: 20 } },
         },
+        response: replyOf(objectOf({ code: text, sentAt: text })),
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import { sameToken } from '../auth/signature';
 import { migrationNames } from '../db';
 import type { AppDeps } from '../deps';
 import { BUSY, Codes, fail, ok } from '../envelope';
+import { objectOf, replyOf, text } from './schemas';
 
 export const HEALTH_PATH = '/healthz';
 
@@ -12,11 +13,12 @@ export const HEALTH_PATH = '/healthz';
  */
 export async function healthRoutes(app: FastifyInstance, deps: AppDeps) {
   const quiet = { logLevel: 'silent' } as const;
+  const status = { ...quiet, schema: { response: replyOf(objectOf({ status: text })) } } as const;
   const needed = await migrationNames();
 
-  app.get(HEALTH_PATH, quiet, async () => ok({ status: 'up' }));
+  app.get(HEALTH_PATH, status, async () => ok({ status: 'up' }));
 
-  app.get('/readyz', quiet, async (_request, reply) => {
+  app.get('/readyz', status, async (_request, reply) => {
     let missing: string[];
     try {
       const rows = await deps.db.query<{ name: string }>('SELECT name FROM schema_migrations');

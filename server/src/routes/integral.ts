@@ -3,10 +3,31 @@ import type { AppDeps } from '../deps';
 import { ApiError, Codes, ok } from '../envelope';
 import { changePoints, ledgerPage } from '../points/ledger';
 import { localDay } from '../time';
-import { type PageBody, pagedBody, pageOf } from './schemas';
+import {
+  type FromSchema,
+  flag,
+  integer,
+  listOf,
+  objectOf,
+  pagedBody,
+  pageOf,
+  replyOf,
+  text,
+} from './schemas';
 
-export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
-  const { db } = deps;
+const tasksBody = pagedBody();
+const recordsBody = pagedBody({ type: { enum: ['increase', 'decrease'] } }, ['type']);
+
+const taskList = listOf(
+  objectOf({ key: text, name: text, points: integer, remark: text, dayAvailableNum: integer }),
+);
+const actions = objectOf({ todaySign: flag, visitedAdCount: integer });
+const nullableInteger = { type: ['integer', 'null'] } as const;
+const granted = objectOf({ points: integer, availablePoint: nullableInteger });
+const recordList = listOf(objectOf({ remark: text, createdOn: text, changePoint: integer }));
+
+/** The points tasks, which anyone may read. */
+export async function pointTaskRoutes(app: FastifyInstance, deps: AppDeps) {
   const points = deps.config.points;
 
   // The client takes entry 3 as the video task and entry 4 as the daily sign-in.
@@ -48,14 +69,20 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   ];
 
-  app.post<{ Body: PageBody }>(
-    '/qa/ai/point/settingPageList',
-    { schema: { body: pagedBody() } },
+  app.post<{ Body: FromSchema<typeof tasksBody> }>(
+    '/point/settingPageList',
+    { schema: { body: tasksBody, response: replyOf(taskList) } },
     async (request) => ok(pageOf(tasks, request.body)),
   );
+}
 
-  app.get('/qa/ai/user/getUserAction', async (request) => {
-    const { userId } = await deps.sessions.require(request);
+/** The signed-in user's points: today's actions, the sign-in and video grants, the records. */
+export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
+  const { db } = deps;
+  const points = deps.config.points;
+
+  app.get('/user/getUserAction', { schema: { response: replyOf(actions) } }, async (request) => {
+    const { userId } = request.user;
     const rows = await db.query<{ kind: string; count: number }>(
       'SELECT kind, count FROM daily_actions WHERE user_id = $1 AND day = $2',
       [userId, localDay(deps.now())],
@@ -64,8 +91,8 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     return ok({ todaySign: count('sign') > 0, visitedAdCount: count('video') });
   });
 
-  app.post('/qa/ai/user/sign', async (request) => {
-    const { userId } = await deps.sessions.require(request);
+  app.post('/user/sign', { schema: { response: replyOf(granted) } }, async (request) => {
+    const { userId } = request.user;
     const now = deps.now();
     const availablePoint = await db.transaction(async (tx) => {
       const first = await tx.query(
@@ -80,8 +107,8 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     return ok({ points: points.signIn, availablePoint }, '签到成功');
   });
 
-  app.post('/qa/ai/user/visitAd', async (request) => {
-    const { userId } = await deps.sessions.require(request);
+  app.post('/user/visitAd', { schema: { response: replyOf(granted) } }, async (request) => {
+    const { userId } = request.user;
     const now = deps.now();
     const day = localDay(now);
     if (points.videoDaily <= 0) throw new ApiError(Codes.conflict, '今日观看次数已用完');
@@ -106,11 +133,11 @@ export async function integralRoutes(app: FastifyInstance, deps: AppDeps) {
     return ok({ points: points.video, availablePoint }, '领取成功');
   });
 
-  app.post<{ Body: PageBody & { type: 'increase' | 'decrease' } }>(
-    '/qa/ai/point/changeRecord',
-    { schema: { body: pagedBody({ type: { enum: ['increase', 'decrease'] } }, ['type']) } },
+  app.post<{ Body: FromSchema<typeof recordsBody> }>(
+    '/point/changeRecord',
+    { schema: { body: recordsBody, response: replyOf(recordList) } },
     async (request) => {
-      const { userId } = await deps.sessions.require(request);
+      const { userId } = request.user;
       const { pageNum, pageSize, type } = request.body;
       return ok(await ledgerPage(db, userId, type, pageNum, pageSize));
     },

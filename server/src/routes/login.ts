@@ -3,30 +3,22 @@ import { findOrCreateUser } from '../accounts';
 import { verifyLoginCode } from '../auth/sms';
 import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
-import { loginAccount, objectBody } from './schemas';
+import { type FromSchema, loginAccount, objectBody, replyOf, text } from './schemas';
 
-interface LoginBody {
-  account: string;
-  verifyCode: string;
-  sessionToken?: string | null;
-}
+const loginBody = objectBody(
+  {
+    ...loginAccount,
+    verifyCode: { type: 'string', maxLength: 10 },
+    business: { type: 'string' },
+    sessionToken: { type: ['string', 'null'], maxLength: 200 },
+  },
+  ['account', 'verifyCode'],
+);
 
 export async function loginRoutes(app: FastifyInstance, deps: AppDeps) {
-  app.post<{ Body: LoginBody }>(
-    '/qa/ai//login/verifyCode',
-    {
-      schema: {
-        body: objectBody(
-          {
-            ...loginAccount,
-            verifyCode: { type: 'string', maxLength: 10 },
-            business: { type: 'string' },
-            sessionToken: { type: ['string', 'null'], maxLength: 200 },
-          },
-          ['account', 'verifyCode'],
-        ),
-      },
-    },
+  app.post<{ Body: FromSchema<typeof loginBody> }>(
+    '//login/verifyCode',
+    { schema: { body: loginBody, response: replyOf(text) } },
     async (request) => {
       const { account, verifyCode, sessionToken } = request.body;
       const now = deps.now();

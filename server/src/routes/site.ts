@@ -4,6 +4,8 @@ import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { uploadsDir } from '../uploads';
+import { API_PREFIX } from './api';
+import { flag, objectOf, text } from './schemas';
 
 export const DOCUMENTS = {
   userAgreement: 'docs/agreement.html',
@@ -39,6 +41,21 @@ export function clientFiles(root: string): FastifyStaticOptions {
   };
 }
 
+const clientConfig = objectOf({
+  baseUrl: text,
+  staticHost: text,
+  documents: objectOf({ userAgreement: text, privacyPolicy: text, pointsRules: text }),
+  ads: objectOf({
+    answerPagesAppId: text,
+    pointsCentreAppId: text,
+    interstitialPlacementId: text,
+    feedPlacementId: text,
+    rewardVideoPlacementId: text,
+  }),
+  signingToken: text,
+  debugLog: flag,
+});
+
 /** What the client needs besides the API: its deployment values, the public key, pictures and documents. */
 export async function siteRoutes(app: FastifyInstance, deps: AppDeps) {
   const { config, keys } = deps;
@@ -47,10 +64,10 @@ export async function siteRoutes(app: FastifyInstance, deps: AppDeps) {
     Object.entries(DOCUMENTS).map(([name, path]) => [name, `${base}${path}`]),
   );
 
-  app.get('/config.json', async (_request, reply) => {
+  app.get('/config.json', { schema: { response: { 200: clientConfig } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return {
-      baseUrl: `${base}qa/ai/`,
+      baseUrl: `${base}${API_PREFIX.slice(1)}`,
       staticHost: base,
       documents,
       ads: config.ads,

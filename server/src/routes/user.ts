@@ -1,42 +1,49 @@
 import type { FastifyInstance } from 'fastify';
-import { closeAccount, NICKNAME_LIMIT, signedInUserView, userView } from '../accounts';
+import { closeAccount, NICKNAME_LIMIT, userView, viewOf } from '../accounts';
 import { tokenOf } from '../auth/sessions';
 import type { AppDeps } from '../deps';
 import { badInput, ok } from '../envelope';
 import { changePoints } from '../points/ledger';
 import { removeUploads, uploadName } from '../uploads';
-import { envelopeOf, objectBody, userViewSchema } from './schemas';
-
-interface ProfileBody {
-  avatarUrl?: string | null;
-  nickname?: string | null;
-}
+import { type FromSchema, integer, nothing, objectBody, objectOf, replyOf, userViewSchema } from './schemas';
 
 export const FEEDBACK_LIMIT = 500;
 export const CONTACT_LIMIT = 50;
 
+const profileBody = objectBody({
+  avatarUrl: { type: ['string', 'null'], maxLength: 500 },
+  nickname: { type: ['string', 'null'], maxLength: 100 },
+});
+
+const feedbackBody = objectBody(
+  {
+    contact: { type: ['string', 'null'], maxLength: CONTACT_LIMIT },
+    content: { type: 'string', maxLength: FEEDBACK_LIMIT * 2 },
+    business: { type: 'string' },
+  },
+  ['content'],
+);
+
+const statistics = objectOf({
+  totalQuestionNum: integer,
+  totalCharacterNum: integer,
+  totalContextNum: integer,
+  totalUseDay: integer,
+});
+
 export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
-  // The most frequent call: its reply is written by a serializer compiled from the schema.
-  app.get(
-    '/qa/ai/user/getLoginUser',
-    { schema: { response: { 200: envelopeOf(userViewSchema) } } },
-    async (request) => ok(await signedInUserView(deps, request)),
+  // The most frequent call: the user's row came with the session check.
+  app.get('/user/getLoginUser', { schema: { response: replyOf(userViewSchema) } }, async (request) =>
+    ok(viewOf(deps.config, request, request.user)),
   );
 
-  app.post<{ Body: ProfileBody }>(
-    '/qa/ai/user/updateUserInfo',
-    {
-      schema: {
-        body: objectBody({
-          avatarUrl: { type: ['string', 'null'], maxLength: 500 },
-          nickname: { type: ['string', 'null'], maxLength: 100 },
-        }),
-      },
-    },
+  app.post<{ Body: FromSchema<typeof profileBody> }>(
+    '/user/updateUserInfo',
+    { schema: { body: profileBody, response: replyOf(userViewSchema) } },
     async (request) => {
-      const { userId } = await deps.sessions.require(request);
+      const { userId } = request.user;
       const nickname = request.body.nickname?.trim() || undefined;
       if (nickname !== undefined && [...nickname].length > NICKNAME_LIMIT) {
         throw badInput(`昵称需为1到${NICKNAME_LIMIT}个字`);
@@ -67,8 +74,8 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   );
 
-  app.get('/qa/ai/user/ai/statistics', async (request) => {
-    const { userId } = await deps.sessions.require(request);
+  app.get('/user/ai/statistics', { schema: { response: replyOf(statistics) } }, async (request) => {
+    const { userId } = request.user;
     // Days are counted in the service's local time zone.
     const offsetSeconds = -deps.now().getTimezoneOffset() * 60;
     const [row] = await db.query<{
@@ -93,14 +100,13 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
     });
   });
 
-  app.post('/qa/ai/user/logOut', async (request) => {
-    await deps.sessions.require(request);
+  app.post('/user/logOut', { schema: { response: replyOf(nothing) } }, async (request) => {
     await deps.sessions.revoke(tokenOf(request)!);
     return ok(null, '已退出登录');
   });
 
-  app.delete('/qa/ai/user/delete/self', async (request) => {
-    const { userId } = await deps.sessions.require(request);
+  app.delete('/user/delete/self', { schema: { response: replyOf(nothing) } }, async (request) => {
+    const { userId } = request.user;
     const uploads = await db.query<{ name: string }>('SELECT name FROM uploads WHERE user_id = $1', [userId]);
     await closeAccount(deps, userId, deps.now());
     deps.sessions.forgetUser(userId);
@@ -111,22 +117,11 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
     return ok(null, '账号已注销');
   });
 
-  app.post<{ Body: { contact?: string | null; content: string } }>(
-    '/qa/ai/issue/add',
-    {
-      schema: {
-        body: objectBody(
-          {
-            contact: { type: ['string', 'null'], maxLength: CONTACT_LIMIT },
-            content: { type: 'string', maxLength: FEEDBACK_LIMIT * 2 },
-            business: { type: 'string' },
-          },
-          ['content'],
-        ),
-      },
-    },
+  app.post<{ Body: FromSchema<typeof feedbackBody> }>(
+    '/issue/add',
+    { schema: { body: feedbackBody, response: replyOf(nothing) } },
     async (request) => {
-      const { userId } = await deps.sessions.require(request);
+      const { userId } = request.user;
       const content = request.body.content.trim();
       const length = [...content].length;
       if (length === 0) throw badInput('请输入反馈内容');

@@ -14,6 +14,7 @@ import { loadConfig, type ServiceConfig } from '../config';
 import { type Db, EMBEDDED_SETTINGS, migrate, pgliteDb, poolDb, type SqlParam } from '../db';
 import type { AppDeps } from '../deps';
 import { newKeyPair, newSignToken, type ServiceKeys } from '../keys';
+import { API_PREFIX } from '../routes/api';
 
 /** Set to run the database tests against a PostgreSQL server instead of the embedded database. */
 export const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
@@ -130,7 +131,7 @@ export async function testApp(
   return Object.assign(app, { clock, deps });
 }
 
-export const API = '/qa/ai/';
+export const API = API_PREFIX;
 
 /** Sends a code to the number and signs in with it through the development outbox; returns the token. */
 export async function signIn(app: TestApp, phone = '13800138000', address = '10.0.0.1'): Promise<string> {

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { USER_COLUMNS, type UserRow } from '../accounts';
+import type { SessionUser } from '../auth/sessions';
+import type { AppDeps } from '../deps';
+
+/** The address every API route stands under; the client's `baseUrl` ends with it. */
+export const API_PREFIX = '/qa/ai/';
+
+/** The signed-in user of a request: the session's user and their row, read in one query. */
+export type SignedInUser = SessionUser & UserRow;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set before the handler of every route in the signed-in scope; absent elsewhere. */
+    user: SignedInUser;
+  }
+}
+
+/**
+ * Every route of this scope needs a session. The check is the last step before the handler, after the body's
+ * parsing and validation, so a request both unsigned and malformed is refused as malformed.
+ */
+export function requireSignIn(scope: FastifyInstance, deps: AppDeps): void {
+  scope.decorateRequest('user', null as unknown as SignedInUser);
+  scope.addHook('preHandler', async (request) => {
+    request.user = await deps.sessions.requireWith<UserRow>(request, USER_COLUMNS);
+  });
+}
