@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
 import forge from 'node-forge';
 import { type Cluster, startCluster } from '../scripts/cluster';
-import { formatSignDate, signedText } from '../server/src/auth/signature';
+import { formatSignDate, signedText } from '../server/src/auth/signedText';
 import { smsGateway } from '../server/src/test/harness';
 
 const SIZES = [1, 2, 3];

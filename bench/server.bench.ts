@@ -52,7 +52,8 @@ async function serve(): Promise<void> {
   const { buildService } = await import('../server/src/app');
   const { createDemoEngine, READING_PACE } = await import('../server/src/answers/demo');
   const { consoleSms } = await import('../server/src/auth/sms');
-  const { createSignatureChecker, formatSignDate, signedText } = await import('../server/src/auth/signature');
+  const { createSignatureChecker } = await import('../server/src/auth/pkcs1');
+  const { formatSignDate, signedText } = await import('../server/src/auth/signedText');
   const { loadConfig } = await import('../server/src/config');
   const { migrate, openDb } = await import('../server/src/db');
   const { newKeyPair, newSignToken } = await import('../server/src/keys');
@@ -187,7 +188,7 @@ function nextMessage<K extends FromServer['kind']>(
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function measure(): Promise<void> {
-  const { formatSignDate, signedText } = await import('../server/src/auth/signature');
+  const { formatSignDate, signedText } = await import('../server/src/auth/signedText');
   const { READING_PACE } = await import('../server/src/answers/demo');
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {

@@ -4,7 +4,8 @@
 import { constants, publicEncrypt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import forge from 'node-forge';
-import { createSignatureChecker, formatSignDate, signedText } from '../server/src/auth/signature';
+import { createSignatureChecker } from '../server/src/auth/pkcs1';
+import { formatSignDate, signedText } from '../server/src/auth/signedText';
 import { KEY_BITS, newKeyPair } from '../server/src/keys';
 
 const CHECKS = Number(process.env.BENCH_SIGN_CHECKS ?? 200);

@@ -21,7 +21,7 @@ const TIME_LIMIT_MS = 240_000;
 const serverDir = join(import.meta.dirname, '..', 'server');
 
 const { newKeyPair, newSignToken } = await import('../server/src/keys');
-const { formatSignDate, signedText } = await import('../server/src/auth/signature');
+const { formatSignDate, signedText } = await import('../server/src/auth/signedText');
 const { openDb } = await import('../server/src/db');
 const { ledgerMismatches, schemaUrl, smsGateway } = await import('../server/src/test/harness');
 

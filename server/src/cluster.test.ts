@@ -2,7 +2,7 @@ import forge from 'node-forge';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Cluster, startCluster } from '../../scripts/cluster';
-import { formatSignDate, signedText } from './auth/signature';
+import { formatSignDate, signedText } from './auth/signedText';
 import { type Db, poolDb } from './db';
 import { ledgerMismatches, smsGateway } from './test/harness';
 

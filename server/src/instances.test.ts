@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import forge from 'node-forge';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatSignDate, signedText } from './auth/signature';
+import { formatSignDate, signedText } from './auth/signedText';
 import { newKeyPair, newSignToken } from './keys';
 import { schemaUrl, serverUrl, smsGateway } from './test/harness';
 

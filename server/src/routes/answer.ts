@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AcceptedQuestion, AnswerPipeline } from '../answers/pipeline';
 import { PacedWriter } from '../answers/stream';
-import { sameToken } from '../auth/signature';
+import { sameToken } from '../auth/sameToken';
 import { findConversation } from '../chat/store';
 import type { AppDeps } from '../deps';
 import { ApiError, badInput, Codes, notFound, ok } from '../envelope';

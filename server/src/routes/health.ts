@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sameToken } from '../auth/signature';
+import { sameToken } from '../auth/sameToken';
 import { migrationNames } from '../db';
 import type { AppDeps } from '../deps';
 import { BUSY, Codes, fail, ok } from '../envelope';

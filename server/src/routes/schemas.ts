@@ -59,7 +59,8 @@ export function pagedBody<const P extends Record<string, object>, const R extend
   return objectBody({ pageNum, pageSize, ...properties }, ['pageNum', 'pageSize', ...required] as const);
 }
 
-export type PageBody = FromSchema<ReturnType<typeof pagedBody<{}, []>>>;
+const plainPage = pagedBody();
+export type PageBody = FromSchema<typeof plainPage>;
 
 /** A page of a fixed list. */
 export function pageOf<T>(items: readonly T[], { pageNum, pageSize }: PageBody) {

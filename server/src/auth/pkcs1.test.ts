@@ -1,17 +1,8 @@
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import forge from 'node-forge';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, migrate, openDb } from '../db/index';
-import {
-  acceptSignatureOnce,
-  createSignatureChecker,
-  createSigner,
-  formatSignDate,
-  parseSignDate,
-  SIGN_WINDOW_MS,
-  sameToken,
-  signedText,
-} from './signature';
+import { describe, expect, it } from 'vitest';
+import { createSignatureChecker } from './pkcs1';
+import { createSigner, formatSignDate, SIGN_WINDOW_MS, signedText } from './signedText';
 
 const pair = () => {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -29,20 +20,6 @@ function appSign(text: string, publicPem = keys.publicPem): string {
   const key = forge.pki.publicKeyFromPem(publicPem);
   return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }
-
-describe('sign dates', () => {
-  it('writes local time with leading zeros and reads it back', () => {
-    expect(formatSignDate(now)).toBe('20240307090503');
-    expect(parseSignDate('20240307090503')?.getTime()).toBe(now.getTime());
-  });
-
-  it.each(['20241307090503', '20240230120000', '2024030709050', '2024-03-07T09', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseSignDate(text)).toBeNull();
-    },
-  );
-});
 
 describe('signature check', () => {
   it('accepts what the app signs and reports the signed key, also when the question holds & and =', () => {
@@ -133,45 +110,5 @@ describe('signature check', () => {
       const signature = appSign(signedText('K', 'q', formatSignDate(now)));
       expect(checker.check(signature, 'q', new Date(now.getTime() + at))).not.toBeNull();
     }
-  });
-});
-
-describe('signatures used once', () => {
-  let db: Db;
-  beforeAll(async () => {
-    db = await openDb({});
-    await migrate(db);
-  });
-  afterAll(() => db.close());
-
-  it('accepts a signature once, whichever instance sees it and however its Base64 is spelt', async () => {
-    const signature = appSign(signedText('K', 'q', formatSignDate(now)));
-    // 256 bytes end in "==": the low bits of the character before are ignored, so other spellings exist.
-    const respelt = signature.replace(/(.)==$/, (_m, c: string) => {
-      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-      return `${alphabet[alphabet.indexOf(c) ^ 1]}==`;
-    });
-    expect(respelt).not.toBe(signature);
-    expect(Buffer.from(respelt, 'base64')).toEqual(Buffer.from(signature, 'base64'));
-    expect(await acceptSignatureOnce(db, signature, now)).toBe(true);
-    expect(await acceptSignatureOnce(db, signature, now)).toBe(false);
-    expect(await acceptSignatureOnce(db, respelt, now)).toBe(false);
-  });
-
-  it('forgets signatures long past the window', async () => {
-    const signature = appSign(signedText('K', 'old', formatSignDate(now)));
-    expect(await acceptSignatureOnce(db, signature, now)).toBe(true);
-    expect(await acceptSignatureOnce(db, signature, new Date(now.getTime() + 5 * SIGN_WINDOW_MS))).toBe(true);
-  });
-});
-
-describe('client token', () => {
-  it.each([
-    ['ABCDEF0123456789ABCDEF0123456789', true],
-    ['abcdef0123456789abcdef0123456789', false],
-    ['ABCDEF0123456789ABCDEF012345678', false],
-    [undefined, false],
-  ])('%j matches: %s', (presented, expected) => {
-    expect(sameToken(presented, 'ABCDEF0123456789ABCDEF0123456789')).toBe(expected);
   });
 });
