@@ -50,18 +50,7 @@ export async function changePoints(
   return row.points;
 }
 
-/** Takes amount points off the balance in one transaction; null when the balance is too small. */
-export function deduct(
-  db: Db,
-  userId: number,
-  amount: number,
-  kind: LedgerKind,
-  remark: string,
-  now: Date,
-): Promise<number | null> {
-  return db.transaction((tx) => changePoints(tx, userId, -amount, kind, remark, now));
-}
-
+/** Adds `amount` points to the balance in a transaction of its own; the new balance, or null as above. */
 export function credit(
   db: Db,
   userId: number,
@@ -72,6 +61,10 @@ export function credit(
 ): Promise<number | null> {
   return db.transaction((tx) => changePoints(tx, userId, amount, kind, remark, now));
 }
+
+/** Takes `amount` points off the balance in a transaction of its own; null when the balance is too small. */
+export const deduct = (db: Db, userId: number, amount: number, kind: LedgerKind, remark: string, now: Date) =>
+  credit(db, userId, -amount, kind, remark, now);
 
 export interface LedgerRecord {
   remark: string;
