@@ -9,6 +9,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 
@@ -237,6 +238,7 @@ async function measure(): Promise<void> {
     };
     const bareRead = { url: `http://127.0.0.1:${setup.barePort}/bare` };
     const loginRead = { url: `${api}user/getLoginUser`, headers: { sessiontoken: token } };
+    const loadBefore = loadavg()[0]!;
     await load('warm-up', bareRead, WARMUP_SECONDS);
     await load('warm-up', loginRead, WARMUP_SECONDS);
     const rounds: { bare: LoadResult; login: LoadResult }[] = [];
@@ -287,7 +289,8 @@ async function measure(): Promise<void> {
       [`user/getLoginUser, ${FORGERS} connections forging`]: row(underForgery),
     });
     console.log(
-      `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)})`,
+      `getLoginUser / bare: ${ratios.map((ratio) => ratio.toFixed(3)).join(', ')} (median ${median(ratios).toFixed(3)}; ` +
+        `1-minute load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after)`,
     );
   }
 

@@ -31,10 +31,16 @@ export interface Sessions {
   create(userId: number): Promise<string>;
   /** Ends a session at once (on this instance; others within `SESSION_CACHE_MS`). */
   revoke(token: string): Promise<void>;
-  /** The signed-in user of a request, or the session refusal ("3000_0001"/"3000_0002") thrown as an ApiError. */
-  require(request: FastifyRequest): Promise<SessionUser>;
-  /** Like `require`, also reading the given columns of the user's row (`u.…`, a constant list) with the session. */
+  /**
+   * The signed-in user of a request with the given columns of their row (`u.…`, a constant list) read with the
+   * session, or the session refusal ("3000_0001"/"3000_0002") thrown as an ApiError.
+   */
   requireWith<T extends object>(request: FastifyRequest, userColumns: string): Promise<T & SessionUser>;
+  /**
+   * What `requireWith` would give when the request's session was checked within `SESSION_CACHE_MS`, at once
+   * and without a query; otherwise undefined (ask `requireWith`).
+   */
+  cached<T extends object>(request: FastifyRequest, userColumns: string): (T & SessionUser) | undefined;
   /** The user's row changed (points, profile) or the account closed: what was read of it is read again. */
   forgetUser(userId: number): void;
 }
@@ -45,7 +51,7 @@ const CACHE_ENTRIES = 10_000;
 
 interface Cached {
   userId: number;
-  row: SessionRow & object;
+  user: SessionRow & SessionUser;
   until: number;
 }
 
@@ -72,15 +78,24 @@ export function createSessions(db: Db, now: () => Date): Sessions {
     if (keys?.size === 0) keysOfUser.delete(entry.userId);
   }
 
-  function remember(key: string, token: string, row: SessionRow & object, at: number): void {
+  function remember(key: string, token: string, user: SessionRow & SessionUser, at: number): void {
     for (const [revoked, until] of revokedHere) if (until <= at) revokedHere.delete(revoked);
     if (revokedHere.has(token)) return;
     drop(key);
     if (cache.size >= CACHE_ENTRIES) drop(cache.keys().next().value!);
-    cache.set(key, { userId: row.user_id, row, until: at + SESSION_CACHE_MS });
-    const keys = keysOfUser.get(row.user_id) ?? new Set<string>();
+    cache.set(key, { userId: user.userId, user, until: at + SESSION_CACHE_MS });
+    const keys = keysOfUser.get(user.userId) ?? new Set<string>();
     keys.add(key);
-    keysOfUser.set(row.user_id, keys);
+    keysOfUser.set(user.userId, keys);
+  }
+
+  /**
+   * Checks the session and reads `userColumns` in the same query: on the embedded database each query costs
+   * far more than the join.
+   */
+  function fromCache<T extends object>(token: string, userColumns: string, at: number) {
+    const cached = cache.get(keyOf(userColumns, token));
+    return cached && cached.until > at ? (cached.user as SessionRow & SessionUser & T) : undefined;
   }
 
   /**
@@ -90,12 +105,11 @@ export function createSessions(db: Db, now: () => Date): Sessions {
   async function check<T extends object>(
     token: string | undefined,
     userColumns: string,
-  ): Promise<SessionRow & T> {
+  ): Promise<SessionRow & SessionUser & T> {
     if (!token) throw new ApiError(Codes.noSession, '请先登录');
     const at = now();
-    const key = keyOf(userColumns, token);
-    const cached = cache.get(key);
-    if (cached && cached.until > at.getTime()) return cached.row as SessionRow & T;
+    const cached = fromCache<T>(token, userColumns, at.getTime());
+    if (cached) return cached;
     const hash = hashToken(token);
     const sql = userColumns
       ? `SELECT s.user_id, s.last_used_at, s.revoked_at, ${userColumns}
@@ -110,8 +124,9 @@ export function createSessions(db: Db, now: () => Date): Sessions {
     if (idle > TOUCH_INTERVAL) {
       await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [hash, at]);
     }
-    remember(key, token, row, at.getTime());
-    return row;
+    const user = { ...row, userId: row.user_id };
+    remember(keyOf(userColumns, token), token, user, at.getTime());
+    return user;
   }
 
   return {
@@ -133,13 +148,10 @@ export function createSessions(db: Db, now: () => Date): Sessions {
       revokedHere.set(token, now().getTime() + SESSION_CACHE_MS);
       for (const key of [...cache.keys()]) if (key.endsWith(`\u0000${token}`)) drop(key);
     },
-    async require(request) {
-      const row = await check(tokenOf(request), '');
-      return { userId: row.user_id };
-    },
-    async requireWith<T extends object>(request: FastifyRequest, userColumns: string) {
-      const row = await check<T>(tokenOf(request), userColumns);
-      return { ...row, userId: row.user_id };
+    requireWith: (request, userColumns) => check(tokenOf(request), userColumns),
+    cached(request, userColumns) {
+      const token = tokenOf(request);
+      return token ? fromCache(token, userColumns, now().getTime()) : undefined;
     },
     forgetUser(userId) {
       for (const key of [...(keysOfUser.get(userId) ?? [])]) drop(key);

@@ -22,7 +22,16 @@ declare module 'fastify' {
  */
 export function requireSignIn(scope: FastifyInstance, deps: AppDeps): void {
   scope.decorateRequest('user', null as unknown as SignedInUser);
-  scope.addHook('preHandler', async (request) => {
-    request.user = await deps.sessions.requireWith<UserRow>(request, USER_COLUMNS);
+  // Callback-style, so that a session checked moments ago (most requests) costs no promise and no wait.
+  scope.addHook('preHandler', (request, _reply, done) => {
+    const cached = deps.sessions.cached<UserRow>(request, USER_COLUMNS);
+    if (cached) {
+      request.user = cached;
+      return done();
+    }
+    deps.sessions.requireWith<UserRow>(request, USER_COLUMNS).then((user) => {
+      request.user = user;
+      done();
+    }, done);
   });
 }

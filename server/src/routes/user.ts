@@ -35,7 +35,7 @@ export async function userRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
   // The most frequent call: the user's row came with the session check.
-  app.get('/user/getLoginUser', { schema: { response: replyOf(userViewSchema) } }, async (request) =>
+  app.get('/user/getLoginUser', { schema: { response: replyOf(userViewSchema) } }, (request) =>
     ok(viewOf(deps.config, request, request.user)),
   );
 
