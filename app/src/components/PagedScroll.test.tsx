@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { run } from '../test/render';
+import type { LoadFailure } from '../utils/loadStatus';
 import { PagedScroll } from './PagedScroll';
 
 /** Lays every element out as `height` px showing `content` px (happy-dom lays nothing out by itself). */
@@ -19,19 +20,27 @@ afterEach(() => {
 /** Draws a list into a root the test redraws, recording what it reports. */
 function mounted() {
   const calls: [number, number][] = [];
+  let retries = 0;
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  const draw = (rows: readonly string[], note = '') =>
+  const draw = (rows: readonly string[], note = '', failure: LoadFailure | null = null) =>
     run(() =>
       root.render(
-        <PagedScroll className="list" testId="list" rows={rows} onScrollAt={(o, m) => calls.push([o, m])}>
+        <PagedScroll
+          className="list"
+          testId="list"
+          rows={rows}
+          onScrollAt={(o, m) => calls.push([o, m])}
+          failure={failure}
+          onRetry={() => retries++}
+        >
           {rows.join()} {note}
         </PagedScroll>,
       ),
     );
   const list = () => container.querySelector<HTMLElement>('[data-testid="list"]')!;
-  return { calls, draw, list, unmount: () => run(() => root.unmount()) };
+  return { calls, draw, list, retries: () => retries, unmount: () => run(() => root.unmount()) };
 }
 
 describe('PagedScroll', () => {
@@ -69,6 +78,23 @@ describe('PagedScroll', () => {
     list().scrollTop = top;
     run(() => list().dispatchEvent(new Event('scroll')));
     expect(calls).toEqual(expected);
+    unmount();
+  });
+
+  it.each<[string, string[], LoadFailure | null, string | null]>([
+    ['below rows, a page that failed offers its retry', ['a'], 'offline', '网络连接失败，请检查网络后重试'],
+    ['without rows the screen says it in place of the list', [], 'service', null],
+    ['with no failure nothing is added', ['a'], null, null],
+  ])('%s', (_case, rows, failure, text) => {
+    layOut(300, 900);
+    const { draw, list, retries, unmount } = mounted();
+    draw(rows, '', failure);
+    const line = list().querySelector<HTMLElement>('[data-testid="load-failed"]');
+    expect(line?.querySelector('.load-failed__text')?.textContent ?? null).toBe(text);
+    if (line) {
+      run(() => line.querySelector('button')!.click());
+      expect(retries()).toBe(1);
+    }
     unmount();
   });
 });

@@ -103,6 +103,8 @@ export function RecordPage() {
         testId="conversation-list"
         rows={conversations}
         onScrollAt={(offset, maxOffset) => state._loadMoreItems(offset, maxOffset)}
+        failure={state.failure}
+        onRetry={() => state._retry()}
       >
         {rows.length > 0
           ? rows.map((item, index) => (

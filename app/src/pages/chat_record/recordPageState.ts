@@ -1,7 +1,7 @@
 import { getChatList } from '../../api/chat';
 import { appConfig } from '../../platform/config';
 import { AuthInterceptor } from '../../utils/authInterceptor';
-import { LOADED, type LoadStatus } from '../../utils/loadStatus';
+import { LOADED, type LoadFailure, type LoadStatus } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
 import { PagedList, type PageOutcome } from '../../utils/pagedList';
@@ -123,6 +123,11 @@ export class RecordPageState extends ScreenState {
     return this.sessionToken ? this.#pages.status : LOADED;
   }
 
+  /** The last page asked for brought nothing: below rows still shown, a retry is offered. */
+  get failure(): LoadFailure | null {
+    return this.#pages.failure;
+  }
+
   override start(): void {
     super.start();
     this.#unfollow ??= LocalCache.isConnectNotifier.subscribe((value) =>
@@ -174,6 +179,11 @@ export class RecordPageState extends ScreenState {
       // so in place of the list.
       Toast.makeText(this, LIST_LOAD_FAILED_TEXT).show();
     }
+  }
+
+  /** The retry of the page that failed: the first one when that was it, else the next. */
+  _retry(): void {
+    void this.#pages.retry();
   }
 
   /**

@@ -41,6 +41,8 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
         testId="points-records"
         rows={records}
         onScrollAt={(offset, maxOffset) => state._scrollListener(offset, maxOffset)}
+        failure={state.failure}
+        onRetry={() => state._retry()}
       >
         {listState === 'empty' && <Blank />}
         {listState === 'failed' && state.failure && (
@@ -59,9 +61,6 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
             </div>
           </div>
         ))}
-        {listState === 'records' && state.failure && (
-          <LoadFailed failure={state.failure} compact onRetry={() => state._retry()} />
-        )}
       </PagedScroll>
     </SubPage>
   );
