@@ -73,16 +73,25 @@ function pagerOf(service: Service) {
   return { pager, shown, outcomes };
 }
 
-/** Reloads, then asks for further pages until the list ends (bounded). */
+/** Asks with `ask` and answers the request it sent as the service does (or with `instead`). */
+async function answered(
+  service: Service,
+  ask: () => Promise<PageOutcome<string>>,
+  instead?: ResponseEnvelope | Error,
+): Promise<PageOutcome<string>> {
+  const outcome = ask();
+  await service.answer(instead);
+  return outcome;
+}
+
+/** Asks for further pages until the list ends (bounded). */
+async function readRest(service: Service, pager: PagedList<string>): Promise<void> {
+  for (let guard = 0; !pager.ended && guard < 20; guard++) await answered(service, () => pager.more());
+}
+
 async function readAll(service: Service, pager: PagedList<string>): Promise<void> {
-  const first = pager.reload();
-  await service.answer();
-  await first;
-  for (let guard = 0; !pager.ended && guard < 20; guard++) {
-    const more = pager.more();
-    await service.answer();
-    await more;
-  }
+  await answered(service, () => pager.reload());
+  await readRest(service, pager);
 }
 
 interface Case {
@@ -138,16 +147,11 @@ const cases: Case[] = [
     name: 'a further page that got no reply is asked for again, not skipped',
     count: 9,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
-      const lost = pager.more();
-      await service.answer(new HttpError('network', 'Failed to fetch'));
-      expect(await lost).toMatchObject({ kind: 'lost', failure: 'offline' });
+      await answered(service, () => pager.reload());
+      const lost = await answered(service, () => pager.more(), new HttpError('network', 'Failed to fetch'));
+      expect(lost).toMatchObject({ kind: 'lost', failure: 'offline' });
       expect([pager.failure, pager.pageNum]).toEqual(['offline', 1]);
-      const again = pager.more();
-      await service.answer();
-      await again;
+      await answered(service, () => pager.more());
     },
     asked: [1, 2, 2],
     shown: all(6),
@@ -157,15 +161,14 @@ const cases: Case[] = [
     name: 'a refused further page is asked for again by a retry',
     count: 9,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
-      const refused = pager.more();
-      await service.answer({ code: '500', msg: '服务繁忙', data: null });
-      expect((await refused).kind).toBe('refused');
-      const retry = pager.retry();
-      await service.answer();
-      await retry;
+      await answered(service, () => pager.reload());
+      const refused = await answered(service, () => pager.more(), {
+        code: '500',
+        msg: '服务繁忙',
+        data: null,
+      });
+      expect(refused.kind).toBe('refused');
+      await answered(service, () => pager.retry());
     },
     asked: [1, 2, 2],
     shown: all(6),
@@ -175,14 +178,15 @@ const cases: Case[] = [
     name: 'a first page that failed leaves the list failed; nothing further is asked; a retry reloads',
     count: 4,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer({ code: '0', msg: '', data: { list: 'x' } });
-      expect((await first).kind).toBe('unreadable');
+      const first = await answered(service, () => pager.reload(), {
+        code: '0',
+        msg: '',
+        data: { list: 'x' },
+      });
+      expect(first.kind).toBe('unreadable');
       expect(pager.status).toEqual({ state: 'failed', failure: 'service' });
       expect((await pager.more()).kind).toBe('none');
-      const retry = pager.retry();
-      await service.answer();
-      await retry;
+      await answered(service, () => pager.retry());
     },
     asked: [1, 1],
     shown: all(3),
@@ -222,9 +226,7 @@ const cases: Case[] = [
     name: 'a further page that comes after a reload began is dropped',
     count: 9,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
+      await answered(service, () => pager.reload());
       const late = pager.more();
       const reload = pager.reload();
       expect(pager.loadingMore).toBe(false);
@@ -256,9 +258,7 @@ const cases: Case[] = [
     name: 'a reset drops the page still out and forgets the position',
     count: 9,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
+      await answered(service, () => pager.reload());
       const late = pager.more();
       pager.reset();
       await service.answer();
@@ -273,16 +273,10 @@ const cases: Case[] = [
     name: 'items gained at the head meanwhile are not shown twice',
     count: 8,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
+      await answered(service, () => pager.reload());
       service.items = ['n1', 'n0', ...service.items];
       pager.shift(2);
-      for (let guard = 0; !pager.ended && guard < 20; guard++) {
-        const more = pager.more();
-        await service.answer();
-        await more;
-      }
+      await readRest(service, pager);
     },
     asked: [1, 2, 3, 4],
     shown: all(8),
@@ -292,16 +286,10 @@ const cases: Case[] = [
     name: 'items lost at the head meanwhile are not skipped',
     count: 8,
     async run(service, pager) {
-      const first = pager.reload();
-      await service.answer();
-      await first;
+      await answered(service, () => pager.reload());
       service.items = service.items.slice(2);
       pager.shift(-2);
-      for (let guard = 0; !pager.ended && guard < 20; guard++) {
-        const more = pager.more();
-        await service.answer();
-        await more;
-      }
+      await readRest(service, pager);
     },
     asked: [1, 1, 2, 3],
     shown: all(8),
