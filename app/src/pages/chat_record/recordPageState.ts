@@ -1,7 +1,7 @@
 import { getChatList } from '../../api/chat';
 import { appConfig } from '../../platform/config';
 import { AuthInterceptor } from '../../utils/authInterceptor';
-import { LOADED, type LoadFailure, type LoadStatus } from '../../utils/loadStatus';
+import type { LoadFailure, LoadStatus } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
 import { PagedList, type PageOutcome } from '../../utils/pagedList';
@@ -115,12 +115,12 @@ export class RecordPageState extends ScreenState {
 
   /** A page is on its way, or the first one has not been decided yet. */
   get isLoading(): boolean {
-    return this.sessionToken ? this.#pages.loading || this.#pages.status.state === 'loading' : false;
+    return this.#pages.loading || this.#pages.status.state === 'loading';
   }
 
   /** Whether the first page came: a list that failed to load is not an empty list. */
   get load(): LoadStatus {
-    return this.sessionToken ? this.#pages.status : LOADED;
+    return this.#pages.status;
   }
 
   /** The last page asked for brought nothing: below rows still shown, a retry is offered. */
@@ -141,7 +141,9 @@ export class RecordPageState extends ScreenState {
     // A view may start its state again after a remount; the first page is asked for once.
     if (this.#started) return;
     this.#started = true;
+    // Signed out, the list is empty as it stands.
     if (this.sessionToken) void this._initData();
+    else this.#pages.end();
   }
 
   override dispose(): void {
