@@ -13,12 +13,12 @@ export const QUESTION_LIMIT = 4000;
 const question = { type: 'string', minLength: 1, maxLength: QUESTION_LIMIT } as const;
 const contextKey = { type: 'string', maxLength: 64 } as const;
 
-const askSchema = objectBody(
+const askBody = objectBody(
   { data: objectBody({ question, contextKey }, ['question', 'contextKey']), sign: { type: 'object' } },
   ['data', 'sign'],
 );
 
-const signSchema = objectBody(
+const signBody = objectBody(
   {
     signReq: objectBody(
       {
@@ -82,14 +82,14 @@ async function streamAnswer(
   }
 }
 
-/** The answer stream and the service-side signing: schema, session, signature and the stream itself. */
+/** The answer stream and the service-side signing: the signature, the conversation and the stream itself. */
 export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db } = deps;
 
   // A refusal is an envelope; an accepted question is answered as an event stream, outside the serialiser.
-  app.post<{ Body: FromSchema<typeof askSchema> }>(
+  app.post<{ Body: FromSchema<typeof askBody> }>(
     '/chat/content/v2/hi',
-    { schema: { body: askSchema, response: replyOf(nothing) } },
+    { schema: { body: askBody, response: replyOf(nothing) } },
     async (request, reply) => {
       const { userId } = request.user;
       const { question: text, contextKey: key } = request.body.data;
@@ -109,9 +109,9 @@ export async function answerRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   );
 
-  app.post<{ Body: FromSchema<typeof signSchema> }>(
+  app.post<{ Body: FromSchema<typeof signBody> }>(
     '/hole/sign/encrypt',
-    { schema: { body: signSchema, response: replyOf(text) } },
+    { schema: { body: signBody, response: replyOf(text) } },
     async (request) => {
       if (!sameToken(request.headers.sign, deps.keys.clientSignToken)) {
         throw new ApiError(Codes.forbidden, '签名请求无效');
