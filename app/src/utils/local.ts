@@ -34,15 +34,35 @@ export class ObservableValue<T> {
 export interface StoreKeys {
   bool: 'isIn' | 'isDialog' | 'isConnected' | 'inOutput' | 'isSlient';
   string: 'sessionToken' | 'contextKey' | 'platform' | 'dId' | TemplateKey;
-  object: 'userInfo' | 'config' | 'intConfig' | 'statistics' | 'chatList' | 'chatContent' | 'recentChats';
 }
 export type BoolKey = StoreKeys['bool'];
 export type StringKey = StoreKeys['string'];
-export type ObjectKey = StoreKeys['object'];
+
+/**
+ * The object entries with the type each holds as JSON text. The module that decodes a value declares its
+ * key here (by declaration merging, as `api/user.ts` does for `userInfo`), so that a value is checked once,
+ * where it comes from the service, and read back typed.
+ */
+export interface StoredObjects {
+  /** A new conversation's placeholder content: always empty. */
+  chatContent: [];
+}
+export type ObjectKey = keyof StoredObjects;
 
 declare const templateKeyBrand: unique symbol;
 /** A writing template's `type`, under which its last generation's conversation key is kept. */
 export type TemplateKey = string & { readonly [templateKeyBrand]: true };
+
+// Every object key listed, so that a key declared elsewhere cannot be left out of the templates' check.
+const OBJECT_KEYS = {
+  userInfo: true,
+  config: true,
+  intConfig: true,
+  statistics: true,
+  chatList: true,
+  chatContent: true,
+  recentChats: true,
+} satisfies Record<ObjectKey, true>;
 
 const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
   'isIn',
@@ -54,13 +74,7 @@ const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
   'contextKey',
   'platform',
   'dId',
-  'userInfo',
-  'config',
-  'intConfig',
-  'statistics',
-  'chatList',
-  'chatContent',
-  'recentChats',
+  ...(Object.keys(OBJECT_KEYS) as ObjectKey[]),
 ]);
 
 /**
@@ -139,12 +153,15 @@ export class LocalCache {
     await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, undefined);
   }
 
-  /** The decoded JSON value; absent when not stored or when the entry is not valid JSON. */
-  static getObject(key: ObjectKey): JsonValue | undefined {
+  /**
+   * The stored value, of the type its key holds (it was checked before it was stored); absent when not
+   * stored or when the entry is not valid JSON.
+   */
+  static getObject<K extends ObjectKey>(key: K): StoredObjects[K] | undefined {
     const text = LocalCache.#required().entries.get(key);
     if (typeof text !== 'string') return undefined;
     try {
-      return JSON.parse(text) as JsonValue;
+      return JSON.parse(text) as StoredObjects[K];
     } catch {
       // Only something other than setObject writes such an entry; start-up must not die of it.
       debugLog(`LocalCache: ${key} is not valid JSON, read as absent`);
@@ -152,12 +169,11 @@ export class LocalCache {
     }
   }
 
-  /** Stores the value's JSON text (a value JSON cannot write, such as undefined, is stored as null). */
-  static async setObject(key: ObjectKey, value: unknown): Promise<void> {
+  static async setObject<K extends ObjectKey>(key: K, value: StoredObjects[K]): Promise<void> {
     await LocalCache.#write(
       LocalCache.#current() ?? (await LocalCache.#obtain()),
       key,
-      JSON.stringify(value) ?? 'null',
+      JSON.stringify(value),
     );
   }
 

@@ -12,6 +12,12 @@ interface KeptChat {
   list: JsonValue[];
 }
 
+declare module '../../../utils/local' {
+  interface StoredObjects {
+    recentChats: KeptChat[];
+  }
+}
+
 function kept(): KeptChat[] {
   const stored = LocalCache.getObject('recentChats');
   if (!Array.isArray(stored)) return [];
