@@ -65,7 +65,6 @@ export class InfoPageState extends ScreenState {
   uploadingPreview: string | undefined;
 
   readonly #stack: PageStack;
-  #started = false;
   #nameDialogOpen = false;
 
   constructor(private readonly ctx: InfoPageContext) {
@@ -91,10 +90,7 @@ export class InfoPageState extends ScreenState {
     return phone === null ? '' : shown(phone);
   }
 
-  override start(): void {
-    super.start();
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     void this._getUserInfo();
   }
 

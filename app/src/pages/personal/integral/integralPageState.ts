@@ -73,7 +73,6 @@ export class IntegralPageState extends ScreenState {
 
   readonly #stack: PageStack;
   readonly #ads: AdSdk;
-  #started = false;
 
   constructor(ctx: IntegralPageContext) {
     super();
@@ -81,10 +80,7 @@ export class IntegralPageState extends ScreenState {
     this.#ads = ctx.ads;
   }
 
-  override start(): void {
-    super.start();
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     this._initData();
   }
 
