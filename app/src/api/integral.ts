@@ -1,5 +1,6 @@
+import { decodeRecord, isNumber, isText } from '../utils/decode';
 import { HttpClient, type ResponseEnvelope } from '../utils/httpClient';
-import { decodeRecord, isNumber, isRecord, isText } from '../utils/replyList';
+import { isRecord } from '../utils/replyList';
 import type { ScreenHandle } from '../utils/screen';
 import { decodedEnvelope, envelope, storedToken } from './common';
 

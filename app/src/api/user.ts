@@ -1,4 +1,5 @@
 import { appConfig } from '../platform/config';
+import { decodeRecord, either, isNull, isNumber, isText } from '../utils/decode';
 import {
   DEFAULT_HEADERS,
   fetchWithin,
@@ -8,7 +9,6 @@ import {
   readEnvelope,
 } from '../utils/httpClient';
 import { LocalCache } from '../utils/local';
-import { decodeRecord, either, isNull, isNumber, isText } from '../utils/replyList';
 import type { ScreenHandle } from '../utils/screen';
 import { BODY_BUSINESS, decodedEnvelope, envelope, storedToken } from './common';
 

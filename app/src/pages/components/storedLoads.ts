@@ -1,7 +1,7 @@
 // The loads several screens share: each asks the service and, on success, keeps the result in the store,
 // where the next screen starts from it. Each resolves with the reply; a request without a usable reply
 // rejects, as the service client does.
-import { type AppConfig, getConfig } from '../../api/config';
+import { type AppConfigData, getConfig } from '../../api/config';
 import { getIntegralConfig, type PointsTask } from '../../api/integral';
 import { getUserInfo, type UserInfo } from '../../api/user';
 import type { ResponseEnvelope } from '../../utils/httpClient';
@@ -23,7 +23,9 @@ export async function keepReply<K extends ObjectKey>(
 }
 
 /** The app configuration, kept under `config`. */
-export async function refreshAppConfig(page: ScreenHandle): Promise<ResponseEnvelope<AppConfig | undefined>> {
+export async function refreshAppConfig(
+  page: ScreenHandle,
+): Promise<ResponseEnvelope<AppConfigData | undefined>> {
   const reply = await getConfig(page);
   await keepReply('config', reply);
   return reply;
