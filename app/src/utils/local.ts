@@ -34,35 +34,27 @@ export class ObservableValue<T> {
 export interface StoreKeys {
   bool: 'isIn' | 'isDialog' | 'isConnected' | 'inOutput' | 'isSlient';
   string: 'sessionToken' | 'contextKey' | 'platform' | 'dId' | TemplateKey;
+  object: 'userInfo' | 'config' | 'intConfig' | 'statistics' | 'chatList' | 'chatContent' | 'recentChats';
 }
 export type BoolKey = StoreKeys['bool'];
 export type StringKey = StoreKeys['string'];
+export type ObjectKey = StoreKeys['object'];
 
 /**
- * The object entries with the type each holds as JSON text. The module that decodes a value declares its
- * key here (by declaration merging, as `api/user.ts` does for `userInfo`), so that a value is checked once,
- * where it comes from the service, and read back typed.
+ * The type each object entry holds as JSON text. The module that decodes a value declares its key's type
+ * here (by declaration merging, as `api/user.ts` does for `userInfo`), so that a value is checked once, where
+ * it comes from the service, and read back typed.
  */
 export interface StoredObjects {
   /** A new conversation's placeholder content: always empty. */
   chatContent: [];
 }
-export type ObjectKey = keyof StoredObjects;
+/** A key's type; plain JSON in a program that leaves out the module declaring it (the end-to-end tests). */
+export type StoredObject<K extends ObjectKey> = K extends keyof StoredObjects ? StoredObjects[K] : JsonValue;
 
 declare const templateKeyBrand: unique symbol;
 /** A writing template's `type`, under which its last generation's conversation key is kept. */
 export type TemplateKey = string & { readonly [templateKeyBrand]: true };
-
-// Every object key listed, so that a key declared elsewhere cannot be left out of the templates' check.
-const OBJECT_KEYS = {
-  userInfo: true,
-  config: true,
-  intConfig: true,
-  statistics: true,
-  chatList: true,
-  chatContent: true,
-  recentChats: true,
-} satisfies Record<ObjectKey, true>;
 
 const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
   'isIn',
@@ -74,7 +66,13 @@ const APP_KEYS: ReadonlySet<string> = new Set<BoolKey | StringKey | ObjectKey>([
   'contextKey',
   'platform',
   'dId',
-  ...(Object.keys(OBJECT_KEYS) as ObjectKey[]),
+  'userInfo',
+  'config',
+  'intConfig',
+  'statistics',
+  'chatList',
+  'chatContent',
+  'recentChats',
 ]);
 
 /**
@@ -157,11 +155,11 @@ export class LocalCache {
    * The stored value, of the type its key holds (it was checked before it was stored); absent when not
    * stored or when the entry is not valid JSON.
    */
-  static getObject<K extends ObjectKey>(key: K): StoredObjects[K] | undefined {
+  static getObject<K extends ObjectKey>(key: K): StoredObject<K> | undefined {
     const text = LocalCache.#required().entries.get(key);
     if (typeof text !== 'string') return undefined;
     try {
-      return JSON.parse(text) as StoredObjects[K];
+      return JSON.parse(text) as StoredObject<K>;
     } catch {
       // Only something other than setObject writes such an entry; start-up must not die of it.
       debugLog(`LocalCache: ${key} is not valid JSON, read as absent`);
@@ -169,7 +167,7 @@ export class LocalCache {
     }
   }
 
-  static async setObject<K extends ObjectKey>(key: K, value: StoredObjects[K]): Promise<void> {
+  static async setObject<K extends ObjectKey>(key: K, value: StoredObject<K>): Promise<void> {
     await LocalCache.#write(
       LocalCache.#current() ?? (await LocalCache.#obtain()),
       key,

@@ -5,7 +5,7 @@ import { type AppConfigData, getConfig } from '../../api/config';
 import { getIntegralConfig, type PointsTask } from '../../api/integral';
 import { getUserInfo, type UserInfo } from '../../api/user';
 import type { ResponseEnvelope } from '../../utils/httpClient';
-import { LocalCache, type ObjectKey, type StoredObjects } from '../../utils/local';
+import { LocalCache, type ObjectKey, type StoredObject } from '../../utils/local';
 import type { ScreenHandle } from '../../utils/screen';
 
 /**
@@ -14,7 +14,7 @@ import type { ScreenHandle } from '../../utils/screen';
  */
 export async function keepReply<K extends ObjectKey>(
   key: K,
-  reply: ResponseEnvelope<StoredObjects[K] | undefined>,
+  reply: ResponseEnvelope<StoredObject<K> | undefined>,
 ): Promise<void> {
   if (reply.code !== '0') return;
   await (reply.data === undefined
