@@ -27,14 +27,18 @@ const decodeTask = (value: unknown): PointsTask =>
     dayAvailableNum: isNumber,
   }) ?? {};
 
-/** The points settings (earning tasks): `data.list`, undefined when the reply holds no list. */
+export interface PointsTaskPage {
+  list: PointsTask[];
+}
+
+/** The points settings (earning tasks); the data is undefined when it holds no list. */
 export function getIntegralConfig(
   page: ScreenHandle,
   params: { pageNum: number; pageSize: number },
-): Promise<ResponseEnvelope<PointsTask[] | undefined>> {
+): Promise<ResponseEnvelope<PointsTaskPage | undefined>> {
   return decodedEnvelope(
     HttpClient.post(page, 'point/settingPageList', JSON.stringify(params), storedToken()),
-    (data) => (isRecord(data) && Array.isArray(data.list) ? data.list.map(decodeTask) : undefined),
+    (data) => (isRecord(data) && Array.isArray(data.list) ? { list: data.list.map(decodeTask) } : undefined),
   );
 }
 

@@ -2,7 +2,7 @@
 // where the next screen starts from it. Each resolves with the reply; a request without a usable reply
 // rejects, as the service client does.
 import { type AppConfigData, getConfig } from '../../api/config';
-import { getIntegralConfig, type PointsTask } from '../../api/integral';
+import { getIntegralConfig, type PointsTaskPage } from '../../api/integral';
 import { getUserInfo, type UserInfo } from '../../api/user';
 import type { ResponseEnvelope } from '../../utils/httpClient';
 import { LocalCache, type ObjectKey, type StoredObject } from '../../utils/local';
@@ -34,9 +34,9 @@ export async function refreshAppConfig(
 /** The list of the points configuration, kept under `intConfig`. */
 export async function refreshIntegralConfig(
   page: ScreenHandle,
-): Promise<ResponseEnvelope<PointsTask[] | undefined>> {
+): Promise<ResponseEnvelope<PointsTaskPage | undefined>> {
   const reply = await getIntegralConfig(page, { pageNum: 1, pageSize: 10 });
-  await keepReply('intConfig', reply);
+  await keepReply('intConfig', { ...reply, data: reply.data?.list });
   return reply;
 }
 

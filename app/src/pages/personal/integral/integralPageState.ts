@@ -142,7 +142,7 @@ export class IntegralPageState extends ScreenState {
 
   async _initIntegralConfig(): Promise<void> {
     const reply = await refreshIntegralConfig(this);
-    if (reply.code === '0') this.setState(() => (this.intConfig = reply.data));
+    if (reply.code === '0') this.setState(() => (this.intConfig = reply.data?.list));
   }
 
   async _getUserAction(): Promise<void> {
