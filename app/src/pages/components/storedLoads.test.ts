@@ -25,6 +25,20 @@ describe('refreshUserInfo', () => {
     expect(LocalCache.getObject('userInfo')).toEqual(expected);
   });
 
+  it('keeps the user as the service sent it, in the text an earlier build stored', async () => {
+    const sent = {
+      userId: 7,
+      nickname: '墨',
+      avatarUrl: 'https://s/a.png',
+      phone: null,
+      availablePoint: 3,
+      vip: 1,
+    };
+    fakeService({ 'user/getLoginUser': ok(sent) });
+    await refreshUserInfo(page);
+    expect(LocalCache.getString('userInfo')).toBe(JSON.stringify(sent));
+  });
+
   it('sends nothing while signed out', async () => {
     await LocalCache.removeString('sessionToken');
     const service = fakeService({ 'user/getLoginUser': ok({ nickname: '新' }) });
