@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { ApiError, Codes, notFound, ok } from '../envelope';
-import { objectOf, replyOf, text } from './schemas';
+import { type FromSchema, objectBody, objectOf, replyOf, text } from './schemas';
 
 const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
@@ -14,6 +14,8 @@ const fromThisMachine = (request: FastifyRequest) =>
   !request.headers.forwarded &&
   !request.headers['x-real-ip'];
 
+const phoneQuery = objectBody({ phone: { type: 'string', maxLength: 20 } }, ['phone']);
+
 /**
  * The development SMS outbox: exists only when the setting asks for it and codes go to the console, and
  * answers only this machine (a proxy here that adds no forwarding header still makes everyone look local).
@@ -21,15 +23,11 @@ const fromThisMachine = (request: FastifyRequest) =>
 export async function devRoutes(app: FastifyInstance, deps: AppDeps) {
   const latest = deps.sms.latest?.bind(deps.sms);
   if (!deps.config.smsOutbox || deps.sms.name !== 'console' || !latest) return;
-  app.get<{ Querystring: { phone: string } }>(
+  app.get<{ Querystring: FromSchema<typeof phoneQuery> }>(
     '/dev/sms/latest',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 20 } },
-        },
+        querystring: phoneQuery,
         response: replyOf(objectOf({ code: text, sentAt: text })),
       },
     },
