@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { device } from '../../../platform/device';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { installSigningKey } from '../../../test/signingKey';
+import { until } from '../../../test/until';
 import { LocalCache } from '../../../utils/local';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { AnswerSession, type AnswerSnapshot } from './answerSession';
@@ -12,11 +13,6 @@ import { MessageList } from './messageList';
 
 let service: FakeService;
 let log: MemoryLog;
-
-const until = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
 
 beforeEach(async () => {
   service = fakeService({ 'user/getLoginUser': ok({ userId: 7, avatarUrl: '/a.png' }) }).streamAnswers();
@@ -35,8 +31,10 @@ beforeEach(async () => {
 function asker({ cards = true, logChunks = false } = {}) {
   const page = { mounted: true };
   const session = new AnswerSession();
+  // Its history is never asked for here.
+  const noHistory = async () => ({ code: '0', msg: '', data: { list: [] } });
   const list = cards
-    ? new MessageList(async () => ok({ list: [] }), { changed: () => {}, keepPositionOnPrepend: () => {} })
+    ? new MessageList(noHistory, { changed: () => {}, keepPositionOnPrepend: () => {} })
     : undefined;
   const seen: AnswerSnapshot[] = [];
   session.subscribe(() => seen.push(session.snapshot));
