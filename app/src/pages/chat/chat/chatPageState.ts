@@ -206,12 +206,11 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
   /** Sends a question (`msg`, or the field's text) to the stored current conversation. */
   async _sendMessage({ msg = '' }: { msg?: string } = {}): Promise<void> {
     const fromPrompts = this.args.question !== undefined && this.args.question !== '';
+    const contextKey = LocalCache.getString('contextKey') ?? null;
     await this.sendQuestion(msg, !fromPrompts, {
+      contextKey,
+      signing: { by: 'app', signedKey: contextKey },
       sessionToken: this.sessionToken ?? null,
-      target: () => {
-        const contextKey = LocalCache.getString('contextKey') ?? null;
-        return { contextKey, signing: { by: 'app', signedKey: contextKey } };
-      },
     });
   }
 

@@ -44,7 +44,8 @@ function asker({ cards = true, logChunks = false } = {}) {
 
 const plan = (over: Partial<QuestionPlan> = {}): QuestionPlan => ({
   question: '你好',
-  target: () => ({ contextKey: 'K1', signing: { by: 'app', signedKey: 'K1' } }),
+  contextKey: 'K1',
+  signing: { by: 'app', signedKey: 'K1' },
   ...over,
 });
 
@@ -90,24 +91,33 @@ describe('a question in a conversation', () => {
     service.stream.end();
   });
 
-  it.each<[string, () => void, Partial<QuestionPlan>]>([
+  it.each<[string, () => void, Partial<QuestionPlan>, string[]]>([
     [
       'a profile refresh gets no reply',
       () => void service.on('user/getLoginUser', new TypeError('offline')),
       {},
+      [],
     ],
-    ['its target cannot be found', () => {}, { target: () => Promise.reject(new Error('no conversation')) }],
-  ])('ends failed, with a failed answer card and nothing sent, when %s', async (_case, fault, over) => {
-    fault();
-    const { owner, list, seen } = asker();
-    await owner.ask(plan(over));
-    expect(turns(seen)).toEqual(['preparing', ...(over.target ? ['user', 'user'] : []), 'failed']);
-    expect(list!.messages.map((m) => [m.type, m.failed === true])).toEqual([
-      ['question', false],
-      ['answer', true],
-    ]);
-    expect(service.to('chat/content/v2/hi')).toEqual([]);
-  });
+    [
+      'its new conversation is refused',
+      () => void service.on('chat/context/add', refused('500', '服务繁忙')),
+      { contextKey: { newOfType: 'create_gscz' } },
+      ['user', 'user'],
+    ],
+  ])(
+    'ends failed, with a failed answer card and nothing sent, when %s',
+    async (_case, fault, over, users) => {
+      fault();
+      const { owner, list, seen } = asker();
+      await owner.ask(plan(over));
+      expect(turns(seen)).toEqual(['preparing', ...users, 'failed']);
+      expect(list!.messages.map((m) => [m.type, m.failed === true])).toEqual([
+        ['question', false],
+        ['answer', true],
+      ]);
+      expect(service.to('chat/content/v2/hi')).toEqual([]);
+    },
+  );
 
   it('refuses a second question while one runs, and runs nothing for a screen that was left', async () => {
     const { owner, page, session, list } = asker();

@@ -1,15 +1,16 @@
 import type { AskOutcome, AskRequest } from '../../../api/ask';
+import { newChat } from '../../../api/chat';
 import { getUserInfo } from '../../../api/user';
 import type { Device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
 import { _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
-import { LocalCache } from '../../../utils/local';
+import { LocalCache, templateKey } from '../../../utils/local';
 import { isRecord } from '../../../utils/replyList';
 import type { ScreenHandle } from '../../../utils/screen';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
-import type { AnswerSession, AnswerTarget } from './answerSession';
+import type { AnswerSession, AnswerTarget, AnswerTicket } from './answerSession';
 import type { AnswerEnd, MessageItem, MessageList } from './messageList';
 
 export interface AskerOptions {
@@ -26,19 +27,15 @@ export interface AskerOptions {
   readonly logChunks?: boolean;
 }
 
-/** Where a question goes and who signs it. */
-export type QuestionTarget = Pick<AskRequest, 'contextKey' | 'signing'>;
+/** A conversation opened for the question once it begins: of this type, its key kept under the type. */
+export interface NewConversation {
+  readonly newOfType: string;
+}
 
-/** What a screen's question differs in; the asker runs the rest. */
-export interface QuestionPlan {
-  readonly question: string;
-  /** The token the question carries; the one stored at the moment of asking when not given. */
-  readonly sessionToken?: string | null;
-  /**
-   * Where it goes, once the profile refreshes are done (a stored conversation key is read then); a
-   * rejection ends the question failed.
-   */
-  target(): QuestionTarget | Promise<QuestionTarget>;
+/** What a screen's question differs in, as plain data: the asker runs the rest. */
+export interface QuestionPlan extends Omit<AskRequest, 'contextKey'> {
+  /** The conversation the question goes to (the body's key), or one to open first. */
+  readonly contextKey: string | null | NewConversation;
 }
 
 /** Whether the service began to answer: it then holds the question and what it wrote of the answer. */
@@ -105,7 +102,7 @@ export class ConversationAsker {
     const ticket = session.begin();
     if (ticket === null) return;
     const questionCard = cards?.add({ type: 'question', content: plan.question, escaped: false });
-    let target: QuestionTarget;
+    let contextKey: string | null;
     try {
       if (cards !== undefined) {
         // The question card's avatar, from the user of the token this question carries.
@@ -115,7 +112,7 @@ export class ConversationAsker {
         await this.#refresh(storedToken());
         if (!ticket.live) return;
       }
-      target = await plan.target();
+      contextKey = await this.#conversation(plan.contextKey, ticket);
     } catch (error) {
       if (!ticket.live) return;
       session.fail(ticket, error);
@@ -125,11 +122,7 @@ export class ConversationAsker {
     if (!ticket.live) return;
     session.sent(ticket, plan.question);
     const first = cards?.add({ type: 'answer', content: '', arriving: true });
-    const request: AskRequest = {
-      question: plan.question,
-      ...target,
-      ...(plan.sessionToken === undefined ? {} : { sessionToken: plan.sessionToken }),
-    };
+    const request: AskRequest = { ...plan, contextKey };
     const outcome = await session.ask(ticket, this.#page, request, this.#answerTarget(first), {
       onStreaming: () => {
         if (questionCard !== undefined) cards?.taken(questionCard);
@@ -137,6 +130,19 @@ export class ConversationAsker {
     });
     if (outcome === null || !this.#page.mounted || cards === undefined || first === undefined) return;
     this.#settleCards(cards, first, outcome);
+  }
+
+  /** The key the question goes to; a conversation that cannot be opened fails the question. */
+  async #conversation(target: QuestionPlan['contextKey'], ticket: AnswerTicket): Promise<string | null> {
+    if (target === null || typeof target === 'string') return target;
+    const opened = await newChat(this.#page, { chatType: target.newOfType });
+    if (opened.code !== '0' || typeof opened.data !== 'string') {
+      throw new Error(`no conversation of type ${target.newOfType} (${opened.code})`);
+    }
+    // A type that would overwrite one of the app's own entries is not stored; nor is a question's that ended.
+    const key = templateKey(target.newOfType);
+    if (key !== undefined && ticket.live) void LocalCache.setString(key, opened.data);
+    return opened.data;
   }
 
   async #refresh(token: string | null | undefined): Promise<void> {

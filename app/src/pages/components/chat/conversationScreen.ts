@@ -219,7 +219,7 @@ export abstract class ConversationScreenState<
     if (blur) this.view.blur();
     const question = msg === '' ? this.inputText : msg;
     if (question === '') return;
-    await this.asker.ask({ question, ...plan });
+    await this.asker.ask({ ...plan, question });
   }
 
   /** Stops reading the answer; the text so far stays. */

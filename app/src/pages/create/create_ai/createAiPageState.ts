@@ -1,13 +1,12 @@
-import { newChat } from '../../../api/chat';
 import { type Device, device } from '../../../platform/device';
 import { _initcsj } from '../../../utils/adPlacements';
 import { escapeString } from '../../../utils/escape';
-import { LocalCache, templateKey } from '../../../utils/local';
+import { LocalCache } from '../../../utils/local';
 import { ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession, type AnswerSnapshot } from '../../components/chat/answerSession';
-import { ConversationAsker, type QuestionTarget } from '../../components/chat/conversationAsk';
+import { ConversationAsker } from '../../components/chat/conversationAsk';
 import { copyText } from '../../components/chat/copyText';
 import type { TemplateField, TemplateItem } from '../types';
 
@@ -186,20 +185,12 @@ export class CreateAiPageState extends ScreenState {
 
   /** Opens the generation's conversation and streams the answer into `resultText`. */
   async _goBuild(question: string): Promise<void> {
-    await this.asker.ask({ question, target: () => this.#openConversation() });
-  }
-
-  async #openConversation(): Promise<QuestionTarget> {
-    const opened = await newChat(this, { chatType: this.data.type });
-    if (opened.code !== '0' || typeof opened.data !== 'string') {
-      throw new Error(`no conversation for the generation (${opened.code})`);
-    }
-    const contextKey = opened.data;
-    // A type that would overwrite one of the app's own entries is not stored; nor is a page's that was left.
-    const key = templateKey(this.data.type);
-    if (key !== undefined && this.mounted) void LocalCache.setString(key, contextKey);
-    // The service signs: a question of any length, however long its form made it.
-    return { contextKey, signing: { by: 'service' } };
+    await this.asker.ask({
+      question,
+      contextKey: { newOfType: this.data.type },
+      // The service signs: a question of any length, however long its form made it.
+      signing: { by: 'service' },
+    });
   }
 
   /** "取消创作": the text received so far stays. */

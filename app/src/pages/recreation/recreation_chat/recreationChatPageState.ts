@@ -121,11 +121,9 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
   /** Sends a question (`msg`, or the field's text) to this character's conversation. */
   async _sendMessage({ msg = '' }: { msg?: string } = {}): Promise<void> {
     await this.sendQuestion(msg, true, {
-      target: () => ({
-        contextKey: this.contextKey,
-        // The signed text names the stored current conversation, which may be another one.
-        signing: { by: 'app', signedKey: LocalCache.getString('contextKey') ?? null },
-      }),
+      contextKey: this.contextKey,
+      // The signed text names the stored current conversation, which may be another one.
+      signing: { by: 'app', signedKey: LocalCache.getString('contextKey') ?? null },
     });
   }
 
