@@ -167,7 +167,7 @@ export class AnswerSession {
     text: '',
     draws: 0,
   };
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Set<(now: AnswerSnapshot, before: AnswerSnapshot) => void>();
   #ticket: Ticket | null = null;
   #settled: Promise<void> = Promise.resolve();
   #settle: () => void = () => {};
@@ -177,7 +177,8 @@ export class AnswerSession {
     return this.#snapshot;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** `listener` hears each change, with the snapshot before it. */
+  subscribe(listener: (now: AnswerSnapshot, before: AnswerSnapshot) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -305,8 +306,9 @@ export class AnswerSession {
   }
 
   #publish(change: Partial<AnswerSnapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...change, arriving: this.#arrival.arriving };
-    for (const listener of [...this.#listeners]) listener();
+    const before = this.#snapshot;
+    this.#snapshot = { ...before, ...change, arriving: this.#arrival.arriving };
+    for (const listener of [...this.#listeners]) listener(this.#snapshot, before);
   }
 
   #finish(status: AnswerStatus): void {

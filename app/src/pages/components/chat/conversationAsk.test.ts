@@ -37,7 +37,7 @@ function asker({ cards = true, logChunks = false } = {}) {
     ? new MessageList(noHistory, { changed: () => {}, keepPositionOnPrepend: () => {} })
     : undefined;
   const seen: AnswerSnapshot[] = [];
-  session.subscribe(() => seen.push(session.snapshot));
+  session.subscribe((now) => seen.push(now));
   const owner = new ConversationAsker({ page, session, device, ...(list ? { cards: list } : {}), logChunks });
   return { page, session, list, seen, owner };
 }

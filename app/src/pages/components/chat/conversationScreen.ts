@@ -61,8 +61,6 @@ export abstract class ConversationScreenState<
   protected readonly view: V;
   protected readonly navigator: PageStack;
   protected readonly device: () => Device;
-  /** The answer's snapshot as this screen last drew it. */
-  #seen: AnswerSnapshot = this.answer.snapshot;
   /** Bumped by every redraw except one where only the growing card's text changed. */
   #shape = 0;
 
@@ -82,11 +80,7 @@ export abstract class ConversationScreenState<
       cards: this.list,
       logChunks: this.logsChunks,
     });
-    this.answer.subscribe(() => {
-      const before = this.#seen;
-      this.#seen = this.answer.snapshot;
-      this.answerChanged(this.#seen, before);
-    });
+    this.answer.subscribe((now, before) => this.answerChanged(now, before));
   }
 
   /** Whether this screen writes each raw piece of its answer stream to the debug log. */

@@ -85,8 +85,6 @@ export class CreateAiPageState extends ScreenState {
 
   protected readonly view: CreateAiView;
   readonly #device: () => Device;
-  /** The answer's snapshot as this page last drew it. */
-  #seen: AnswerSnapshot = this.answer.snapshot;
 
   constructor(data: TemplateItem, context: CreateAiContext) {
     super();
@@ -95,11 +93,7 @@ export class CreateAiPageState extends ScreenState {
     this.view = context.view;
     this.#device = context.device ?? device;
     this.asker = new ConversationAsker({ page: this, session: this.answer, device: this.#device });
-    this.answer.subscribe(() => {
-      const before = this.#seen;
-      this.#seen = this.answer.snapshot;
-      this.#answerChanged(this.#seen, before);
-    });
+    this.answer.subscribe((now, before) => this.#answerChanged(now, before));
   }
 
   #answerChanged(now: AnswerSnapshot, before: AnswerSnapshot): void {
