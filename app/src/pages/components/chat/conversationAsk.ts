@@ -83,6 +83,11 @@ export class ConversationAsker {
     return false;
   }
 
+  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
+  _lookAd(): void {
+    void _lookAd(this.#device().ads);
+  }
+
   /** One profile refresh: a user that came is stored and shown. Resolves false when no reply came. */
   refreshUser(token: string | null | undefined): Promise<boolean> {
     return this.#refresh(token).then(
@@ -167,8 +172,7 @@ export class ConversationAsker {
             addAdCard: () => void cards.add({ type: 'ad', content: '' }),
             addGuide: (text: string) => void cards.add({ type: 'answer', content: text }),
           }),
-      // Not awaited: the answer goes on meanwhile.
-      lookAd: () => void _lookAd(this.#device().ads),
+      lookAd: () => this._lookAd(),
     };
   }
 
