@@ -1,4 +1,5 @@
 import { type AnswerListener, type AskOutcome, type AskRequest, ask } from '../../../api/ask';
+import type { UserInfo } from '../../../api/user';
 import { debugLog } from '../../../platform/log';
 import type { AnswerEventConfig } from '../../../utils/answerStream';
 import { GlobalInt } from '../../../utils/integral_toast';
@@ -27,7 +28,7 @@ export interface AnswerSnapshot {
   /** The latest question once it has gone (its profile refreshes done); a new object for each question. */
   readonly sent: { readonly question: string } | null;
   /** The user as the latest profile refresh brought it. */
-  readonly user: Readonly<Record<string, unknown>> | undefined;
+  readonly user: UserInfo | undefined;
   /** The latest answer's text as received, with the stream's escapes. */
   readonly text: string;
   /** Counts the times the growing text was due to be drawn: at the answer's pace, not once a piece. */
@@ -228,7 +229,7 @@ export class AnswerSession {
   }
 
   /** A profile refresh brought the user. */
-  refreshed(user: Readonly<Record<string, unknown>>): void {
+  refreshed(user: UserInfo): void {
     this.#publish({ user });
   }
 

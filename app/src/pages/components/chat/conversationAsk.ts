@@ -6,10 +6,10 @@ import { debugLog } from '../../../platform/log';
 import { _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { LocalCache, templateKey } from '../../../utils/local';
-import { isRecord } from '../../../utils/replyList';
 import type { ScreenHandle } from '../../../utils/screen';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
+import { keepReply } from '../storedLoads';
 import type { AnswerSession, AnswerTarget, AnswerTicket } from './answerSession';
 import type { AnswerEnd, MessageItem, MessageList } from './messageList';
 
@@ -152,9 +152,9 @@ export class ConversationAsker {
 
   async #refresh(token: string | null | undefined): Promise<void> {
     const reply = await getUserInfo(this.#page, token);
-    if (!this.#page.mounted || reply.code !== '0' || !isRecord(reply.data)) return;
-    void LocalCache.setObject('userInfo', reply.data);
-    this.#session.refreshed(reply.data);
+    if (!this.#page.mounted) return;
+    void keepReply('userInfo', reply);
+    if (reply.code === '0' && reply.data !== undefined) this.#session.refreshed(reply.data);
   }
 
   #answerTarget(first: MessageItem | undefined): AnswerTarget {

@@ -1,7 +1,8 @@
 import { deleteChatContent } from '../../../api/chat';
+import type { UserInfo } from '../../../api/user';
 import { device as appDevice, type Device } from '../../../platform/device';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
-import { type JsonValue, LocalCache } from '../../../utils/local';
+import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
@@ -53,7 +54,7 @@ export abstract class ConversationScreenState<
   selectedIndex = -1;
   /** The network flag as the screen last saw it (when opening, and at each send). */
   isConnected: boolean | undefined = LocalCache.getBool('isConnected');
-  userInfo: JsonValue | undefined;
+  userInfo: UserInfo | undefined;
   readonly throttle = new ThrottleUtil();
   /** The question field's text. */
   inputText = '';
@@ -101,7 +102,7 @@ export abstract class ConversationScreenState<
   protected answerChanged(now: AnswerSnapshot, before: AnswerSnapshot): void {
     // A question begins at the tap: the list jumps to its end.
     if (now.status === 'preparing' && before.status !== 'preparing') this.view.scrollToEnd();
-    if (now.user !== before.user && now.user !== undefined) this.userInfo = now.user as JsonValue;
+    if (now.user !== before.user && now.user !== undefined) this.userInfo = now.user;
     if (now.sent !== before.sent && now.sent !== null) {
       // The field is emptied only while it still holds the question that went.
       if (this.inputText === now.sent.question) this.inputText = '';
