@@ -1,5 +1,6 @@
 import type { AskOutcome, AskRequest } from '../../../api/ask';
 import { getUserInfo } from '../../../api/user';
+import { nextTask } from '../../../utils/frame';
 import type { ScreenHandle } from '../../../utils/screen';
 import type { AnswerSession, AnswerTicket } from './answerSession';
 import type { AnswerEnd, MessageItem, MessageList } from './messageList';
@@ -46,6 +47,9 @@ export async function askInConversation(
 ): Promise<void> {
   const { list, answer } = host;
   const questionCard = list.add({ type: 'question', content: question, escaped: false });
+  // The tap's task draws the question card and the covered bar; the asking begins in the next one.
+  await nextTask();
+  if (!ticket.live) return;
   for (const token of refreshTokens) {
     try {
       const reply = await getUserInfo(host, token());
