@@ -5,7 +5,8 @@
 // TaskDuration, sampled every 100 pieces, long tasks from a `longtask` observer (each placed at the send,
 // in the stream or at the end), and the updates of the answer on screen from a mutation observer. The chat
 // gets plain text in runs A to D and Markdown (headings, lists, tables, code) in runs E to H; the role chat
-// gets plain text in runs I to L; the travel template's page gets plain text in M and N, Markdown in O and P.
+// gets plain text in runs I to L and Markdown in Q to T; the travel template's page gets plain text in M and N,
+// Markdown in O and P.
 // Run `npm run build` first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -244,7 +245,6 @@ interface ScreenParts {
   /** The element that scrolls the answer, whose changes are the updates on screen. */
   list: string;
   send: string;
-  cancel: string;
   /** The answer's text. */
   answer: string;
 }
@@ -252,7 +252,6 @@ interface ScreenParts {
 const CONVERSATION_PARTS = {
   list: '[data-testid="message-list"]',
   send: '发送',
-  cancel: '取消问询',
   answer: '.chat-card__bubble.is-answer',
 };
 
@@ -273,7 +272,6 @@ async function openScreen(page: Page, label: string, screen: Screen): Promise<Sc
       route: 'CreateAiPage',
       list: '.create-ai__scroll',
       send: '开始生成',
-      cancel: '取消创作',
       answer: '[data-testid="create-result-text"]',
     };
   }
@@ -335,6 +333,11 @@ async function run(
       list.scrollTop = 0;
     });
   }
+  // Typed and the button found before the measuring starts: the driver's own queries (an accessible name
+  // is worked out over the whole page) run on the page's main thread and would count as the send's tasks.
+  if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
+  else await chat.getByPlaceholder('向AI提问...').fill(question);
+  const sendButton = await chat.getByRole('button', { name: parts.send }).elementHandle();
   await page.evaluate(
     ([route, listSelector]) => {
       const found: [number, number][] = [];
@@ -378,11 +381,8 @@ async function run(
         'disabled-by-default-v8.cpu_profiler',
       ],
     });
-  if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
-  else await chat.getByPlaceholder('向AI提问...').fill(question);
   const sentAt = await now();
-  await chat.getByRole('button', { name: parts.send }).tap();
-  await chat.getByText(parts.cancel).waitFor();
+  await sendButton.tap();
   // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
   await ended;
   const lastPieceAt = await now();
@@ -453,6 +453,10 @@ try {
     ['N', 0, 4, PLAIN_QUESTION, template],
     ['O', 0, 1, MARKDOWN_QUESTION, template],
     ['P', 0, 4, MARKDOWN_QUESTION, template],
+    ['Q', 10, 1, MARKDOWN_QUESTION, role(4)],
+    ['R', 500, 1, MARKDOWN_QUESTION, role(5)],
+    ['S', 10, 4, MARKDOWN_QUESTION, role(6)],
+    ['T', 500, 4, MARKDOWN_QUESTION, role(7)],
   ] as const) {
     if (only !== undefined && !only.includes(label)) continue;
     const result = await run(label, messages, throttle, question, screen);
@@ -494,6 +498,7 @@ try {
     ['chat, plain', ['A', 'B', 'C', 'D']],
     ['chat, Markdown', ['E', 'F', 'G', 'H']],
     ['role chat, plain', ['I', 'J', 'K', 'L']],
+    ['role chat, Markdown', ['Q', 'R', 'S', 'T']],
   ] as const) {
     const x1 = mean(b) / mean(a);
     const x4 = mean(d) / mean(c);
