@@ -16,7 +16,8 @@ describe('first start', () => {
     const page = await openPage();
     await page.goto(browser.baseUrl());
     await page.getByTestId('prompt').waitFor();
-    await expect(page.locator('.guidance[data-step="0"]').isVisible()).resolves.toBe(true);
+    // The guidance's first step is drawn under the prompt (it may come a frame after the prompt).
+    await page.locator('.guidance[data-step="0"]').waitFor();
     await screenshot(page, 'prompt');
     await page.getByText('同意接受').click();
     await page.getByTestId('prompt').waitFor({ state: 'detached' });
