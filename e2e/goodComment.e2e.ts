@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { useBrowser } from './harness';
 import { type RunningService, startService } from './service';
 import { freshPhone, openSignedIn, screenshot, signInThroughService } from './steps';
@@ -24,8 +24,8 @@ describe('the good-comment guide', () => {
     await page.locator('.guide-page__card').first().click();
     const layer = page.getByRole('dialog', { name: '喜欢墨问AI吗？' });
     await layer.waitFor({ timeout: 30000 });
-    await expect(layer.getByRole('button', { name: '知道了' }).isVisible()).resolves.toBe(true);
-    await expect(layer.getByText('轻触任意处关闭').isVisible()).resolves.toBe(true);
+    await layer.getByRole('button', { name: '知道了' }).waitFor();
+    await layer.getByText('轻触任意处关闭').waitFor();
     await screenshot(page, 'good-comment-guide');
     // Away from the panel: the dimmed surface itself closes it.
     await page.mouse.click(30, 60);

@@ -51,7 +51,7 @@ describe('first start', () => {
     await screenshot(page, 'agreement');
     await page.locator('.adm-nav-bar-back').click();
     await page.locator('[data-route="AgreementPage"]').waitFor({ state: 'detached' });
-    await expect(page.getByTestId('prompt').isVisible()).resolves.toBe(true);
+    await page.getByTestId('prompt').waitFor();
     await expect(storedFlag(page, 'isDialog')).resolves.toBeNull();
   });
 });

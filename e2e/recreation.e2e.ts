@@ -69,7 +69,7 @@ describe('the entertainment tab', () => {
 
     await swipe(page, 240);
     await expect.poll(() => activeLabel(page).innerText()).toBe('创作AI');
-    await expect(page.getByTestId('template-card').first().isVisible()).resolves.toBe(true);
+    await page.getByTestId('template-card').first().waitFor();
     await swipe(page, -240);
     await expect.poll(() => activeLabel(page).innerText()).toBe('角色对话');
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { useBrowser } from './harness';
 
 const browser = useBrowser();
@@ -7,6 +7,6 @@ describe('the built client', () => {
   it('renders its start page in a phone-sized viewport', async () => {
     const page = await browser.newPage();
     await page.goto(browser.baseUrl());
-    await expect(page.getByTestId('start-page').isVisible()).resolves.toBe(true);
+    await page.getByTestId('start-page').waitFor();
   });
 });
