@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { findRole } from '../catalogue/roles';
 import { findTemplate } from '../catalogue/templates';
-import { type Conversation, recentMessages, saveQuestion } from '../chat/store';
+import { type Conversation, saveQuestion } from '../chat/store';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { ApiError, Codes } from '../envelope';
@@ -210,9 +210,8 @@ export function createAnswerPipeline({
     async accept(userId, conversation, question) {
       const at = now();
       const cost = config.points.question;
-      const history = await recentMessages(db, conversation.id, CONTEXT_MESSAGES);
-      const { questionId, answerId, left, questionNumber } = await db.transaction(async (tx) => {
-        const questionId = await saveQuestion(tx, conversation, question, at);
+      const { questionId, history, answerId, left, questionNumber } = await db.transaction(async (tx) => {
+        const { questionId, history } = await saveQuestion(tx, conversation, question, at, CONTEXT_MESSAGES);
         const left =
           cost > 0
             ? await changePoints(tx, userId, -cost, 'question', '提问消耗', at, questionId)
@@ -231,7 +230,7 @@ export function createAnswerPipeline({
         );
         const answerId = opened!.answer_id;
         const questionNumber = await countQuestion(tx, userId);
-        return { questionId, answerId, left, questionNumber };
+        return { questionId, history, answerId, left, questionNumber };
       });
       pointsChanged(userId);
       metrics?.pointsCharged(cost);
