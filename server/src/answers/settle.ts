@@ -33,10 +33,22 @@ export function settleAnswer(
   policy: EventPolicyConfig,
 ): Promise<SettledAnswer | null> {
   return db.transaction(async (tx) => {
-    const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
-      'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
-      [answerId],
-    );
+    type Run = { question_id: number; user_id: number; cost: number };
+    const kept = end !== null && outcomeOf(end) !== 'refunded';
+    // A kept answer's text goes in the statement that takes its run: one round trip fewer for most answers.
+    const [run] = kept
+      ? await tx.query<Run>(
+          `WITH r AS (DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost),
+           m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 AND EXISTS (SELECT 1 FROM r)
+             RETURNING conversation_id),
+           c AS (UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m))
+           SELECT question_id, user_id, cost FROM r`,
+          [answerId, end.content, outcomeOf(end), at],
+        )
+      : await tx.query<Run>(
+          'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
+          [answerId],
+        );
     if (!run) return null;
     const settled = (outcome: AnswerOutcome, events: StreamEvent[] = []) => ({
       outcome,
@@ -47,13 +59,6 @@ export function settleAnswer(
     let outcome: AnswerOutcome;
     if (end) {
       outcome = outcomeOf(end);
-      if (outcome !== 'refunded') {
-        await tx.query(
-          `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
-           UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
-          [answerId, end.content, outcome, at],
-        );
-      }
     } else {
       const cut = await tx.query(
         `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
