@@ -131,6 +131,36 @@ describe('the conversation list', () => {
     await expect(rows.count()).resolves.toBe(23);
   });
 
+  it('asks for a further page that failed once, then again on 重试, and goes on paging', async () => {
+    const titles = Array.from({ length: 23 }, (_, i) => `第${i + 1}个会话`);
+    const user = await userWith(titles);
+    const { newPage } = await browser.newContext({ expectedErrors: /^Failed to load resource/ });
+    const page = await newPage();
+    const asked: number[] = [];
+    let failSecond = true;
+    await page.route('**/qa/ai/chat/context/pageList', async (route) => {
+      const { pageNum } = route.request().postDataJSON() as { pageNum: number };
+      asked.push(pageNum);
+      if (pageNum === 2 && failSecond) {
+        failSecond = false;
+        await route.abort('connectionrefused');
+      } else await route.continue();
+    });
+    await openSignedIn(page, browser.baseUrl(), user.token);
+    await page.getByText('会话', { exact: true }).last().click();
+    // Ten rows do not fill the screen: the second page is asked for without a scroll, and fails.
+    const retry = page.getByTestId('conversation-list').getByTestId('load-failed');
+    await retry.getByText('网络连接失败，请检查网络后重试').waitFor();
+    await expect(page.getByTestId('conversation-row').count()).resolves.toBe(10);
+    await screenshot(page, 'record-list-page-failed');
+    await retry.getByRole('button', { name: '重试' }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="conversation-row"]').length === 20,
+    );
+    await expect.poll(() => retry.count()).toBe(0);
+    expect(asked).toEqual([1, 2, 2]);
+  });
+
   it('shows the greeting and the five prompts on the home tab, and the hint in an empty list', async () => {
     const user = await userWith([]);
     const page = await browser.newPage();

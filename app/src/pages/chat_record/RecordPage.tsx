@@ -1,7 +1,8 @@
 import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Blank } from '../../components/blank';
 import { LoadFailed } from '../../components/LoadFailed';
+import { PagedScroll } from '../../components/PagedScroll';
 import { useLongPress } from '../../components/useLongPress';
 import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
@@ -85,17 +86,7 @@ function ConversationRow({
 export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
   const [openRow] = useState<OpenRow>(() => ({ current: null }));
-  const list = useRef<HTMLDivElement>(null);
   const { conversations, isLoading, isConnected, load } = state;
-  // Rows that do not fill the list give no scroll to end at; the list then stands at its end already.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list element appears when the network flag turns true
-  useEffect(() => {
-    const element = list.current;
-    if (element && !isLoading && element.scrollHeight <= element.clientHeight && conversations.length > 0) {
-      state._loadMoreItems(element.scrollTop, element.scrollHeight - element.clientHeight);
-    }
-  }, [state, conversations, isLoading, isConnected]);
-
   const rows = state.shownConversations;
   if (isConnected !== true && rows.length === 0) {
     return (
@@ -107,14 +98,13 @@ export function RecordPage() {
   return (
     <div className="record-page" data-testid="record-page">
       {isConnected !== true && <OfflineMark />}
-      <div
-        ref={list}
+      <PagedScroll
         className="record-page__list"
-        data-testid="conversation-list"
-        onScroll={(e) => {
-          const list = e.currentTarget;
-          state._loadMoreItems(list.scrollTop, list.scrollHeight - list.clientHeight);
-        }}
+        testId="conversation-list"
+        rows={conversations}
+        onScrollAt={(offset, maxOffset) => state._loadMoreItems(offset, maxOffset)}
+        failure={state.failure}
+        onRetry={() => state._retry()}
       >
         {rows.length > 0
           ? rows.map((item, index) => (
@@ -129,7 +119,7 @@ export function RecordPage() {
           : load.state === 'failed'
             ? !isLoading && <LoadFailed failure={load.failure} onRetry={() => void state._initData()} />
             : !isLoading && <Blank isChat />}
-      </div>
+      </PagedScroll>
       <div className="record-page__bar">
         <button type="button" className="record-page__new" onClick={() => state._tapNewConversation()}>
           <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">

@@ -138,6 +138,31 @@ describe('RecordPageState paging', () => {
     expect(service.sent.map((r) => (r.body as { pageNum: number }).pageNum)).toEqual([1, 2, 2]);
   });
 
+  it('a further page that got no reply is offered again by the retry; a first page by a reload', async () => {
+    let fail = true;
+    const service = fakeService({
+      'chat/context/pageList': ({ body }) =>
+        (body as { pageNum: number }).pageNum === 2 && fail
+          ? new TypeError('Failed to fetch')
+          : pageOf(23)({ body }),
+    });
+    const state = await started();
+    state._loadMoreItems(500, 500);
+    await vi.waitFor(() => expect(state.failure).toBe('offline'));
+    expect([state.conversations.length, state.load.state, state.pageNum]).toEqual([10, 'loaded', 1]);
+    fail = false;
+    state._retry();
+    await vi.waitFor(() => expect(state.conversations).toHaveLength(20));
+    expect(state.failure).toBeNull();
+    service.on('chat/context/pageList', () => ({ code: '503', msg: '服务繁忙，请稍后再试' }));
+    await state._getChatList(false);
+    expect([state.conversations.length, state.failure, state.load.state]).toEqual([20, 'service', 'failed']);
+    service.on('chat/context/pageList', pageOf(23));
+    state._retry();
+    await vi.waitFor(() => expect(state.conversations).toHaveLength(10));
+    expect(service.sent.map((r) => (r.body as { pageNum: number }).pageNum)).toEqual([1, 2, 2, 1, 1]);
+  });
+
   it('a further page that arrives after a reload began is dropped', async () => {
     const second = deferred<FakeReply>();
     fakeService({

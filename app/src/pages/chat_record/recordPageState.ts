@@ -1,16 +1,10 @@
 import { getChatList } from '../../api/chat';
 import { appConfig } from '../../platform/config';
 import { AuthInterceptor } from '../../utils/authInterceptor';
-import {
-  failed,
-  failureOf,
-  LOADED,
-  LOADING,
-  type LoadFailure,
-  type LoadStatus,
-} from '../../utils/loadStatus';
+import type { LoadFailure, LoadStatus } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { type MenuItem, type OverlayStack, overlay, showMenu } from '../../utils/overlay';
+import { PagedList, type PageOutcome } from '../../utils/pagedList';
 import { navigator, type PageStack, routeNamed } from '../../utils/pageStack';
 import { isRecord } from '../../utils/replyList';
 import { ScreenState } from '../../utils/screen';
@@ -21,6 +15,7 @@ import { createConversation } from '../components/chat/newConversation';
 import type { ChatDelArgs, ChatEditArgs, ChatPageArgs, ConversationItem } from '../components/chat/types';
 
 export const NEW_CONVERSATION_TITLE = '新会话';
+const PAGE_SIZE = 10;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -79,10 +74,6 @@ type MenuChoice = 'edit' | 'delete';
 export class RecordPageState extends ScreenState {
   conversations: readonly ConversationItem[] = [];
   total = 0;
-  pageNum = 1;
-  isLoading = true;
-  /** Whether the first page came: a list that failed to load is not an empty list. */
-  load: LoadStatus = LOADING;
   /** The shared network flag: only the no-network view shows while it is not true. */
   isConnected: boolean | undefined = LocalCache.isConnectNotifier.value;
   readonly sessionToken: string | undefined = LocalCache.getString('sessionToken');
@@ -90,15 +81,51 @@ export class RecordPageState extends ScreenState {
 
   readonly #stack: PageStack;
   readonly #overlay: OverlayStack;
+  readonly #pages = new PagedList<ConversationItem>(
+    {
+      pageSize: PAGE_SIZE,
+      request: (pageNum) => getChatList(this, pageNum, ''),
+      read: (reply) => {
+        const data = reply.data as { list?: unknown; total?: unknown } | null;
+        if (!Array.isArray(data?.list)) return null;
+        return {
+          items: data.list as ConversationItem[],
+          ...(typeof data.total === 'number' ? { total: data.total } : {}),
+        };
+      },
+    },
+    {
+      settled: (outcome, first) => this.#settled(outcome, first),
+      changed: () => this.setState(),
+    },
+  );
   #unfollow: (() => void) | undefined;
   #started = false;
-  /** Numbers each page request, so that a reply overtaken by a newer request changes nothing. */
-  #request = 0;
 
   constructor({ stack = navigator, overlay: layers = overlay }: RecordContext = {}) {
     super();
     this.#stack = stack;
     this.#overlay = layers;
+  }
+
+  /** The page most recently loaded (1 after every reload). */
+  get pageNum(): number {
+    return this.#pages.pageNum;
+  }
+
+  /** A page is on its way, or the first one has not been decided yet. */
+  get isLoading(): boolean {
+    return this.#pages.loading || this.#pages.status.state === 'loading';
+  }
+
+  /** Whether the first page came: a list that failed to load is not an empty list. */
+  get load(): LoadStatus {
+    return this.#pages.status;
+  }
+
+  /** The last page asked for brought nothing: below rows still shown, a retry is offered. */
+  get failure(): LoadFailure | null {
+    return this.#pages.failure;
   }
 
   override start(): void {
@@ -114,12 +141,9 @@ export class RecordPageState extends ScreenState {
     // A view may start its state again after a remount; the first page is asked for once.
     if (this.#started) return;
     this.#started = true;
+    // Signed out, the list is empty as it stands.
     if (this.sessionToken) void this._initData();
-    else
-      this.setState(() => {
-        this.isLoading = false;
-        this.load = LOADED;
-      });
+    else this.#pages.end();
   }
 
   override dispose(): void {
@@ -140,58 +164,28 @@ export class RecordPageState extends ScreenState {
     return this._getChatList(false);
   }
 
+  /** The first page in place of the list, or with `isLoad` the next one after it. */
   async _getChatList(isLoad = false): Promise<void> {
-    const request = ++this.#request;
-    this.setState(() => {
-      this.isLoading = true;
-      if (!isLoad) this.pageNum = 1;
-    });
-    const pageNum = isLoad ? this.pageNum : 1;
-    const failedWith = (failure: LoadFailure) => {
-      if (request !== this.#request || !this.mounted) return;
-      // A first page that failed also says so in place of the list.
-      Toast.makeText(this, LIST_LOAD_FAILED_TEXT).show();
-      this.#settle(isLoad, failure);
-    };
-    let reply: Awaited<ReturnType<typeof getChatList>>;
-    try {
-      reply = await getChatList(this, pageNum, '');
-    } catch (error) {
-      failedWith(failureOf(error));
-      return;
-    }
-    if (request !== this.#request || !this.mounted) return;
-    if (reply.code !== '0') {
-      // The service client has shown the refusal's own message.
-      this.#settle(isLoad, 'service');
-      return;
-    }
-    const data = reply.data as { list?: unknown; total?: unknown } | null;
-    if (!Array.isArray(data?.list)) {
-      failedWith('service');
-      return;
-    }
-    const list = data.list as ConversationItem[];
-    // The first page is what the list shows without a network.
-    if (!isLoad) void LocalCache.setObject('chatList', list);
-    this.setState(() => {
-      this.isLoading = false;
-      this.load = LOADED;
-      this.conversations = isLoad ? [...this.conversations, ...list] : list;
-      this.total = typeof data.total === 'number' ? data.total : this.conversations.length;
-    });
+    await (isLoad ? this.#pages.more() : this.#pages.reload());
   }
 
-  /**
-   * Ends a request that brought no rows: a first page that failed leaves the list failed (not empty); a
-   * further page that failed is asked for again next time.
-   */
-  #settle(isLoad: boolean, failure: LoadFailure): void {
-    this.setState(() => {
-      this.isLoading = false;
-      if (isLoad) this.pageNum--;
-      else this.load = failed(failure);
-    });
+  #settled(outcome: PageOutcome<ConversationItem>, first: boolean): void {
+    if (!this.mounted) return;
+    if (outcome.kind === 'page') {
+      // The first page is what the list shows without a network.
+      if (first) void LocalCache.setObject('chatList', [...outcome.items]);
+      this.conversations = first ? outcome.items : [...this.conversations, ...outcome.items];
+      this.total = outcome.total ?? this.conversations.length;
+    } else if (outcome.kind !== 'refused') {
+      // A refusal's own message has been shown by the service client. A first page that failed also says
+      // so in place of the list.
+      Toast.makeText(this, LIST_LOAD_FAILED_TEXT).show();
+    }
+  }
+
+  /** The retry of the page that failed: the first one when that was it, else the next. */
+  _retry(): void {
+    void this.#pages.retry();
   }
 
   /**
@@ -201,7 +195,6 @@ export class RecordPageState extends ScreenState {
   _loadMoreItems(offset: number, maxOffset: number): void {
     if (this.isLoading || offset < maxOffset - 1) return;
     if (this.conversations.length >= this.total) return;
-    this.pageNum++;
     void this._getChatList(true);
   }
 

@@ -127,7 +127,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
       if (this.args.title !== undefined) this.pageTitle = this.args.title;
     });
     await this.list.loadNewest();
-    this.list.ended = true;
+    this.list.endHistory();
     if (this.mounted) this.afterFrame(() => this._scrollToNewMessage());
   }
 
@@ -135,7 +135,7 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     const question = this.args.question;
     if (question !== undefined && question !== '') {
       // The home prompts open a conversation they have just created.
-      this.list.startNew();
+      this.list.endHistory();
       await this._sendMessage({ msg: question });
     } else await this._getChatContent(this.args.contextKey);
     if (this.args.title !== undefined) {

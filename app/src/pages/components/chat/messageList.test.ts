@@ -141,6 +141,25 @@ describe('MessageList history', () => {
     expect(conversation.requests.map((r) => r.pageNum)).toEqual([1, 2, 2]);
   });
 
+  it('drops an older page that comes after the conversation was cleared', async () => {
+    const conversation = new Conversation(25);
+    const { list } = listOf(conversation);
+    await list.loadNewest();
+    conversation.held = deferred();
+    const older = list.loadOlder();
+    list.reset();
+    conversation.held.resolve();
+    await older;
+    expect(list.messages).toEqual([]);
+    conversation.held = null;
+    conversation.messages = [];
+    conversation.add('question', '新的开始');
+    await list.loadNewest();
+    await list.loadOlder();
+    expect(texts(list)).toEqual(['新的开始']);
+    expect(conversation.requests.map((r) => r.pageNum)).toEqual([1, 2, 1]);
+  });
+
   it('empties the list on a refused first page unless told to keep it', async () => {
     const conversation = new Conversation(5);
     const { list } = listOf(conversation);

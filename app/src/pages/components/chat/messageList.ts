@@ -1,14 +1,8 @@
 import { debugLog } from '../../../platform/log';
 import { escapeString } from '../../../utils/escape';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
-import {
-  failed,
-  failureOf,
-  LOADED,
-  LOADING,
-  type LoadFailure,
-  type LoadStatus,
-} from '../../../utils/loadStatus';
+import type { LoadStatus } from '../../../utils/loadStatus';
+import { PagedList, type PageOutcome } from '../../../utils/pagedList';
 import { replyList } from '../../../utils/replyList';
 
 export const PAGE_SIZE = 10;
@@ -99,104 +93,95 @@ export interface MessageListHost {
  */
 export class MessageList {
   messages: readonly MessageItem[] = [];
-  /** The last history page asked for. */
-  pageNum = 1;
-  /** An older page is on its way (a small indicator at the top, never a blocking layer). */
-  loadingOlder = false;
-  /** A page came back short: there is nothing older. */
-  ended = false;
-  /** Whether the newest page came: a history that failed to load is not an empty conversation. */
-  history: LoadStatus = LOADING;
 
   readonly #page: HistoryPage;
   readonly #host: MessageListHost;
+  readonly #history: PagedList<HistoryItem>;
   /** The next key of a card at the end, and the lowest key given to a card at the top. */
   #nextKey = 1;
   #lowKey = 1;
-  #loading = false;
-  /** Newest-first position of the next history item to show. */
-  #nextIndex = 0;
-  /** Why the last page asked for got no reply. */
-  #failure: LoadFailure = 'service';
+  /** What the newest page's refusal does to the cards shown (the last `loadNewest` says). */
+  #keepOnRefusal = false;
 
   constructor(page: HistoryPage, host: MessageListHost) {
     this.#page = page;
     this.#host = host;
+    this.#history = new PagedList<HistoryItem>(
+      {
+        pageSize: PAGE_SIZE,
+        request: (pageNum, first) => page(pageNum, !first),
+        read: (reply) => ({ items: historyItems(reply) }),
+      },
+      {
+        settled: (outcome, first) => {
+          if (outcome.kind === 'lost') {
+            const { error, pageNum } = outcome;
+            debugLog(
+              `history page ${pageNum} failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
+          if (first) this.#newest(outcome);
+          else if (outcome.kind === 'page') this.#older(outcome.items);
+        },
+        changed: () => host.changed(true),
+      },
+    );
   }
 
+  /** The last history page that came. */
+  get pageNum(): number {
+    return this.#history.pageNum;
+  }
+
+  /** A history page is on its way. */
   get loading(): boolean {
-    return this.#loading;
+    return this.#history.loading;
+  }
+
+  /** An older page is on its way (a small indicator at the top, never a blocking layer). */
+  get loadingOlder(): boolean {
+    return this.#history.loadingMore;
+  }
+
+  /** A page came back short: there is nothing older. */
+  get ended(): boolean {
+    return this.#history.ended;
+  }
+
+  /** Whether the newest page came: a history that failed to load is not an empty conversation. */
+  get history(): LoadStatus {
+    return this.#history.status;
   }
 
   /**
    * Loads the newest page (after opening, or after the conversation was cleared); resolves with the reply,
-   * or null when none came. A refused first page empties the list unless `keepOnRefusal`.
+   * or null when none came (or a later load took its place). A refused first page empties the list unless
+   * `keepOnRefusal`.
    */
   async loadNewest({
     keepOnRefusal = false,
   }: {
     keepOnRefusal?: boolean;
   } = {}): Promise<ResponseEnvelope | null> {
-    this.history = LOADING;
-    const reply = await this.#load(1, false);
-    if (reply === null) {
-      this.history = failed(this.#failure);
-      this.#host.changed(true);
-      return null;
-    }
-    if (reply.code !== '0') {
-      this.history = failed('service');
-      if (!keepOnRefusal) this.#set([]);
-      else this.#host.changed(true);
-      return reply;
-    }
-    this.history = LOADED;
-    const items = historyItems(reply);
-    this.#nextIndex = items.length;
-    this.ended = items.length < PAGE_SIZE;
-    this.#set([...this.messages, ...this.#cards(items, 'end')]);
-    return reply;
+    this.#keepOnRefusal = keepOnRefusal;
+    const outcome = await this.#history.reload();
+    return 'reply' in outcome ? outcome.reply : null;
   }
 
   /** The next older page, unless one is on its way, there is nothing older, or the newest did not come. */
   async loadOlder(): Promise<void> {
-    if (this.#loading || this.ended || this.history.state === 'failed') return;
-    const pageNum = Math.floor(this.#nextIndex / PAGE_SIZE) + 1;
-    this.loadingOlder = true;
-    this.#host.changed(true);
-    const reply = await this.#load(pageNum, true);
-    this.loadingOlder = false;
-    if (reply === null || reply.code !== '0') {
-      this.#host.changed(true);
-      return;
-    }
-    const items = historyItems(reply);
-    const skip = this.#nextIndex - (pageNum - 1) * PAGE_SIZE;
-    this.#nextIndex = (pageNum - 1) * PAGE_SIZE + items.length;
-    if (items.length < PAGE_SIZE) this.ended = true;
-    const shown = new Set(
-      this.messages.flatMap((item) => (item.messageId === undefined ? [] : [item.messageId])),
-    );
-    const older = items.slice(Math.max(0, skip)).filter((item) => {
-      const id = messageIdOf(item);
-      return id === undefined || !shown.has(id);
-    });
-    if (older.length > 0) this.#host.keepPositionOnPrepend();
-    this.#set([...this.#cards(older, 'top'), ...this.messages]);
+    await this.#history.more();
   }
 
-  /** A conversation created just now: it has no history to page through. */
-  startNew(): void {
-    this.ended = true;
-    this.history = LOADED;
+  /** Nothing older is asked for: a conversation created just now, or the page kept on the device. */
+  endHistory(): void {
+    this.#history.end();
   }
 
-  /** Forgets every card and the history's position (a cleared conversation). */
+  /** Forgets every card and the history's position (a cleared conversation); a page still out is dropped. */
   reset(): void {
-    this.pageNum = 1;
-    this.#nextIndex = 0;
-    this.ended = false;
-    this.#set([]);
+    this.messages = [];
+    this.#history.reset();
   }
 
   /** Appends a card of this visit. */
@@ -239,13 +224,14 @@ export class MessageList {
   remove(target: MessageItem): void {
     const removed = this.messages.filter((item) => item.key === target.key || item.answerOf === target.key);
     if (removed.length === 0) return;
-    if (removed.some((item) => item.origin !== 'local' && item.answerOf === undefined)) this.#nextIndex--;
+    if (removed.some((item) => item.origin !== 'local' && item.answerOf === undefined))
+      this.#history.shift(-1);
     this.#set(this.messages.filter((item) => !removed.includes(item)));
   }
 
   /** A question of this visit was taken by the service: it comes first in the history now. */
   taken(question: MessageItem): void {
-    this.#nextIndex++;
+    this.#history.shift(1);
     this.update((item) => (item.key === question.key ? { ...item, origin: 'taken' } : item));
   }
 
@@ -255,7 +241,7 @@ export class MessageList {
    * older page shows it once more, which is better than skipping a message.
    */
   answerTaken(first: MessageItem): void {
-    this.#nextIndex++;
+    this.#history.shift(1);
     this.update((item) =>
       item.key === first.key || item.answerOf === first.key ? { ...item, origin: 'taken' } : item,
     );
@@ -297,18 +283,23 @@ export class MessageList {
       .join('');
   }
 
-  async #load(pageNum: number, quiet: boolean): Promise<ResponseEnvelope | null> {
-    this.#loading = true;
-    this.pageNum = pageNum;
-    try {
-      return await this.#page(pageNum, quiet);
-    } catch (error) {
-      debugLog(`history page ${pageNum} failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.#failure = failureOf(error);
-      return null;
-    } finally {
-      this.#loading = false;
-    }
+  #newest(outcome: PageOutcome<HistoryItem>): void {
+    if (outcome.kind === 'page') this.messages = [...this.messages, ...this.#cards(outcome.items, 'end')];
+    else if (outcome.kind !== 'lost' && !this.#keepOnRefusal) this.messages = [];
+  }
+
+  /** An older page above the cards, without what is shown already. */
+  #older(items: readonly HistoryItem[]): void {
+    const shown = new Set(
+      this.messages.flatMap((item) => (item.messageId === undefined ? [] : [item.messageId])),
+    );
+    const older = items.filter((item) => {
+      const id = messageIdOf(item);
+      return id === undefined || !shown.has(id);
+    });
+    if (older.length === 0) return;
+    this.#host.keepPositionOnPrepend();
+    this.messages = [...this.#cards(older, 'top'), ...this.messages];
   }
 
   /** History items (newest first) as cards, oldest first, keyed for where they go. */

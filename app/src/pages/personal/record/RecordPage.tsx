@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
 import { Blank } from '../../../components/blank';
 import { LoadFailed } from '../../../components/LoadFailed';
+import { PagedScroll } from '../../../components/PagedScroll';
 import { useScreenState } from '../../../components/useScreenState';
 import { SubPage } from '../SubPage';
 import { shown } from '../types';
@@ -10,18 +10,8 @@ import './record.css';
 /** The points records of the personal pages (the conversation list's view has the same name). */
 export function RecordPage({ balanceText }: { balanceText: string }) {
   const state = useScreenState(() => new RecordPageState(balanceText));
-  const list = useRef<HTMLDivElement>(null);
   const { records, tabIndex } = state;
   const listState = state.listState;
-  // Records that do not fill the list give no scroll to end at; the list then stands at its end already.
-  // After a failed page the retry asks again, not this (it would ask again and again while offline).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the records change
-  useEffect(() => {
-    const element = list.current;
-    if (element && !state.failure && element.scrollHeight <= element.clientHeight) {
-      state._scrollListener(element.scrollTop, element.scrollHeight - element.clientHeight);
-    }
-  }, [state, records, state.loading]);
 
   return (
     <SubPage title={state.title} testId="points-record-page" accent>
@@ -46,14 +36,13 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
           </button>
         ))}
       </div>
-      <div
-        ref={list}
+      <PagedScroll
         className="record-points__list"
-        data-testid="points-records"
-        onScroll={(e) => {
-          const element = e.currentTarget;
-          state._scrollListener(element.scrollTop, element.scrollHeight - element.clientHeight);
-        }}
+        testId="points-records"
+        rows={records}
+        onScrollAt={(offset, maxOffset) => state._scrollListener(offset, maxOffset)}
+        failure={state.failure}
+        onRetry={() => state._retry()}
       >
         {listState === 'empty' && <Blank />}
         {listState === 'failed' && state.failure && (
@@ -72,10 +61,7 @@ export function RecordPage({ balanceText }: { balanceText: string }) {
             </div>
           </div>
         ))}
-        {listState === 'records' && state.failure && (
-          <LoadFailed failure={state.failure} compact onRetry={() => state._retry()} />
-        )}
-      </div>
+      </PagedScroll>
     </SubPage>
   );
 }

@@ -1,6 +1,7 @@
 import { integralRecord } from '../../../api/integral';
-import { failureOf, type LoadFailure } from '../../../utils/loadStatus';
+import type { LoadFailure } from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
+import { PagedList } from '../../../utils/pagedList';
 import { ScreenState } from '../../../utils/screen';
 import { listOf } from '../../components/storedLoads';
 import { type AppConfigData, jsonObject, pointAlias, shown } from '../types';
@@ -26,23 +27,52 @@ export function amountText(changePoint: unknown): string {
 export class RecordPageState extends ScreenState {
   config = jsonObject<AppConfigData>(LocalCache.getObject('config'));
   tabIndex = 0;
-  /** The last page loaded of the shown tab. */
-  pageNum = 1;
   type: RecordType = 'increase';
-  /** A page request is out. */
-  loading = false;
   records: readonly PointsRecord[] = [];
-  /** The last request of the shown tab brought no page (no usable reply, or a refusal): a retry is offered. */
-  failure: LoadFailure | null = null;
-  /** A page shorter than a full one has come: the history has no more. */
-  ended = false;
 
   #started = false;
-  /** Numbers each request, so that a reply overtaken by a tab change or a reload changes nothing. */
-  #request = 0;
+  readonly #pages = new PagedList<PointsRecord>(
+    {
+      pageSize: PAGE_SIZE,
+      request: (pageNum) => integralRecord(this, { pageNum, pageSize: PAGE_SIZE, type: this.type }),
+      read: (reply) => {
+        const rows = listOf(reply.data);
+        return Array.isArray(rows) ? { items: rows.map((row) => jsonObject<PointsRecord>(row) ?? {}) } : null;
+      },
+    },
+    {
+      settled: (outcome, first) => {
+        // A first page that failed leaves no other tab's records standing.
+        if (outcome.kind === 'page')
+          this.records = first ? outcome.items : [...this.records, ...outcome.items];
+        else if (first) this.records = [];
+      },
+      changed: () => this.setState(),
+    },
+  );
 
   constructor(readonly balanceText: string) {
     super();
+  }
+
+  /** The last page loaded of the shown tab. */
+  get pageNum(): number {
+    return this.#pages.pageNum;
+  }
+
+  /** A page request is out. */
+  get loading(): boolean {
+    return this.#pages.loading;
+  }
+
+  /** The last request of the shown tab brought no page (no usable reply, or a refusal): a retry is offered. */
+  get failure(): LoadFailure | null {
+    return this.#pages.failure;
+  }
+
+  /** A page shorter than a full one has come: the history has no more. */
+  get ended(): boolean {
+    return this.#pages.ended;
   }
 
   get title(): string {
@@ -64,39 +94,13 @@ export class RecordPageState extends ScreenState {
     void this._initIntegral(this.type);
   }
 
-  /** Asks for a page of `type`: with `isLoad` the one after the last, appended; otherwise the first, in place. */
+  /**
+   * Asks for a page of `type`: with `isLoad` the one after the last, appended; otherwise the first, in place
+   * of the list once it has come (a reply still out for the list before is dropped).
+   */
   async _initIntegral(type: RecordType, isLoad = false): Promise<void> {
-    const request = ++this.#request;
-    const pageNum = isLoad ? this.pageNum + 1 : 1;
-    this.setState(() => {
-      this.loading = true;
-      this.failure = null;
-    });
-    let list: PointsRecord[] | undefined;
-    let failure: LoadFailure = 'service';
-    try {
-      const reply = await integralRecord(this, { pageNum, pageSize: PAGE_SIZE, type });
-      const rows = listOf(reply.data);
-      if (reply.code === '0' && Array.isArray(rows))
-        list = rows.map((row) => jsonObject<PointsRecord>(row) ?? {});
-    } catch (error) {
-      // No usable reply: told by the retry below.
-      failure = failureOf(error);
-    }
-    if (request !== this.#request) return;
-    this.setState(() => {
-      this.loading = false;
-      if (!list) {
-        // A first page that failed leaves no other tab's records standing; a further page is asked for
-        // again at the next arrival at the end.
-        this.failure = failure;
-        if (!isLoad) this.records = [];
-        return;
-      }
-      this.pageNum = pageNum;
-      this.records = isLoad ? [...this.records, ...list] : list;
-      this.ended = list.length < PAGE_SIZE;
-    });
+    this.type = type;
+    await (isLoad ? this.#pages.more() : this.#pages.reload());
   }
 
   /**
@@ -111,16 +115,13 @@ export class RecordPageState extends ScreenState {
   /** A tab (also the one shown): its first page, in place of the list once it has come. */
   _selectTab(index: number): void {
     this.setState(() => {
-      this.pageNum = 1;
       this.tabIndex = index;
-      this.type = index === 0 ? 'increase' : 'decrease';
-      this.ended = false;
     });
-    void this._initIntegral(this.type);
+    void this._initIntegral(index === 0 ? 'increase' : 'decrease');
   }
 
-  /** The retry: the page that failed (the first one when no records are left). */
+  /** The retry: the page that failed (the first one when that was it). */
   _retry(): void {
-    void this._initIntegral(this.type, this.records.length > 0);
+    void this.#pages.retry();
   }
 }
