@@ -109,7 +109,7 @@ beforeAll(async () => {
   device.textAssets.files.set(PUBLIC_KEY_ASSET, await fetchText(PUBLIC_KEY_ASSET));
   installDevice(device);
   // The deployment's values (signing token among them), with the service's absolute address.
-  await loadConfig();
+  await loadConfig(device.textAssets);
   appConfig.baseUrl = `${base}qa/ai/`;
   appConfig.staticHost = base;
   await LocalCache.init();

@@ -67,6 +67,8 @@ const SOURCE = /\.(ts|tsx|mjs)$/;
 const TEST = /\.test\.tsx?$|\.fixture\.ts$/;
 // Static imports and re-exports, side-effect imports and dynamic imports of relative paths.
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)['"](\.{1,2}\/[^'"]*)['"]/gm;
+// The static imports that run the imported module first: type-only ones are erased, dynamic ones run later.
+const LOADING_IMPORT = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]*)['"]/gm;
 
 function sources(dir) {
   const out = [];
@@ -78,6 +80,44 @@ function sources(dir) {
   return out;
 }
 
+function sourceFile(target) {
+  return [target, `${target}.ts`, `${target}.tsx`, `${target}.mjs`, join(target, 'index.ts')].find(
+    (path) => existsSync(path) && statSync(path).isFile(),
+  );
+}
+
+/**
+ * The circles of loading imports among `files`, each as its files in import order, the first one again at
+ * the end. In a circle one module runs before another it needs has finished: an import of it is still
+ * undefined then (the layers cannot see this inside one unit).
+ */
+function circles(files) {
+  const imports = new Map();
+  for (const file of files) {
+    const targets = [];
+    for (const match of readFileSync(file, 'utf8').matchAll(LOADING_IMPORT)) {
+      const target = match[1] ? undefined : sourceFile(resolve(dirname(file), match[2]));
+      if (target) targets.push(target);
+    }
+    imports.set(file, targets);
+  }
+  const found = [];
+  const done = new Set();
+  const path = [];
+  const visit = (file) => {
+    path.push(file);
+    for (const target of imports.get(file) ?? []) {
+      const at = path.indexOf(target);
+      if (at >= 0) found.push([...path.slice(at), target]);
+      else if (!done.has(target)) visit(target);
+    }
+    path.pop();
+    done.add(file);
+  };
+  for (const file of files) if (!done.has(file)) visit(file);
+  return found;
+}
+
 /** Every import in the tree under `base` that its file's unit may not make, as readable lines. */
 export function violations(base, rules = RULES) {
   const found = [];
@@ -85,6 +125,9 @@ export function violations(base, rules = RULES) {
     const root = resolve(base, rule.root);
     if (!existsSync(root)) continue;
     const below = (file) => relative(root, file).split(sep).join('/');
+    for (const circle of circles(sources(root))) {
+      found.push(`${rule.root}/${below(circle[0])}: imports in a circle (${circle.map(below).join(' → ')})`);
+    }
     for (const file of sources(root)) {
       const from = rule.unit(below(file));
       const key = rule.isScreen(from) ? SCREEN : from;

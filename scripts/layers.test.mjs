@@ -80,3 +80,19 @@ test('an import up the layers, or from one screen into another, is named with it
     );
   }
 });
+
+test('a circle of imports is refused, also inside one unit; type-only and dynamic imports make none', () => {
+  const dir = tree({
+    'app/src/platform/config.ts': "import { device } from './device';\n",
+    'app/src/platform/device.ts': "import { appConfig } from './config';\n",
+    'app/src/utils/a.ts': "import type { B } from './b';\nexport { c } from './c';\n",
+    'app/src/utils/b.ts': "import { a } from './a';\n",
+    'app/src/utils/c.ts': "export const c = () => import('./a');\n",
+    'server/src/answers/one.ts': "export { two } from './two';\n",
+    'server/src/answers/two.ts': "import {\n  one,\n} from './one';\n",
+  });
+  assert.deepEqual(violations(dir, RULES), [
+    'app/src/platform/config.ts: imports in a circle (platform/config.ts → platform/device.ts → platform/config.ts)',
+    'server/src/answers/one.ts: imports in a circle (answers/one.ts → answers/two.ts → answers/one.ts)',
+  ]);
+});

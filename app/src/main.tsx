@@ -15,6 +15,7 @@ import { registerLoginPages } from './pages/login/routes';
 import { registerPersonalPages } from './pages/personal/routes';
 import { registerRecreationPages } from './pages/recreation/routes';
 import { loadConfig } from './platform/config';
+import { device } from './platform/device';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
 import './styles/global.css';
@@ -39,7 +40,7 @@ function MyApp() {
 async function main(): Promise<void> {
   installToolkitRender();
   // Nothing is drawn before the store is open and the deployment values are read.
-  await Promise.all([LocalCache.init(), loadConfig()]);
+  await Promise.all([LocalCache.init(), loadConfig(device().textAssets)]);
   registerShellPages();
   registerChatPage();
   registerChatDialogs();

@@ -82,10 +82,19 @@ const rows: Row[] = [
   ['feedback adds business last', () => user.feedback(page, { contact: 'c', content: '建议' }), 'POST', 'issue/add', [tok], '{"contact":"c","content":"建议","business":"500174"}'],
 ];
 
+// Their data is decoded into the type the app reads: a text is no such object.
+const DECODED = new Set([
+  'app/config',
+  'point/settingPageList',
+  'user/getUserAction',
+  'user/getLoginUser',
+  'user/ai/statistics',
+]);
+
 describe('service functions', () => {
   it.each(rows)('%s', async (_name, call, method, path, extra, body) => {
     const reply = await call();
-    expect(reply).toEqual({ code: '0', msg: '', data: 'D' });
+    expect(reply).toEqual({ code: '0', msg: '', data: DECODED.has(path) ? undefined : 'D' });
     expect(sent()).toEqual([{ method, url: `/qa/ai/${path}`, extra, body }]);
   });
 
@@ -104,5 +113,35 @@ describe('service functions', () => {
     await LocalCache.removeString('sessionToken');
     await config.getConfig(page);
     expect(sent().map((request) => request.extra)).toEqual([[tok], [['sessionToken', 'null']]]);
+  });
+});
+
+const USER = {
+  userId: 7,
+  nickname: '墨',
+  avatarUrl: 'https://s/a.png',
+  phone: '13800138000',
+  availablePoint: 35,
+};
+const TASK = { name: '每日签到', points: 10, remark: '每天签到一次即可获得', dayAvailableNum: 1 };
+
+// biome-ignore format: one reply per line reads as a table
+const decodings: [string, string, () => Promise<ResponseEnvelope>, unknown, unknown][] = [
+  ['a whole user as sent, members the app does not read included', 'user/getLoginUser', () => user.getUserInfo(page, 'T'), { ...USER, vip: true }, { ...USER, vip: true }],
+  ['a user without a phone number, and a text id', 'user/getLoginUser', () => user.getUserInfo(page, 'T'), { userId: 'u7', phone: null }, { userId: 'u7', phone: null }],
+  ['a user whose members have other types: those are left out', 'user/getLoginUser', () => user.getUserInfo(page, 'T'), { userId: [1], nickname: 5, avatarUrl: null, phone: 138, availablePoint: '35' }, {}],
+  ['a user that is no object', 'user/getLoginUser', () => user.getUserInfo(page, 'T'), [USER], undefined],
+  ['the configuration', 'app/config', () => config.getConfig(page), { pointAlias: '积分', theme: 'x' }, { pointAlias: '积分', theme: 'x' }],
+  ['a points unit that is no text', 'app/config', () => config.getConfig(page), { pointAlias: 1 }, {}],
+  ['the tasks keep their places, a task that is no object reads as empty', 'point/settingPageList', () => integral.getIntegralConfig(page, { pageNum: 1, pageSize: 10 }), { list: [TASK, 'x', { ...TASK, points: '10' }] }, { list: [TASK, {}, { name: '每日签到', remark: '每天签到一次即可获得', dayAvailableNum: 1 }] }],
+  ['a page without a list', 'point/settingPageList', () => integral.getIntegralConfig(page, { pageNum: 1, pageSize: 10 }), { list: null }, undefined],
+  ["today's actions", 'user/getUserAction', () => integral.getUserAction(page), { todaySign: 'yes', visitedAdCount: 2 }, { visitedAdCount: 2 }],
+  ['the statistics', 'user/ai/statistics', () => user.getUserStatistics(page), { totalQuestionNum: 12, totalUseDay: '2', totalContextNum: Number.NaN }, { totalQuestionNum: 12 }],
+];
+
+describe('decoded replies', () => {
+  it.each(decodings)('%s', async (_case, path, call, data, expected) => {
+    service = fakeService({ [path]: ok(data) });
+    expect((await call()).data).toEqual(expected);
   });
 });

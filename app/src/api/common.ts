@@ -17,3 +17,12 @@ export function orNull<T>(value: T | undefined): T | null {
 export async function envelope(reply: Promise<HttpReply>): Promise<ResponseEnvelope> {
   return (await reply).envelope;
 }
+
+/** The reply with its `data` decoded into the type the app reads (undefined when it is not one). */
+export async function decodedEnvelope<T>(
+  reply: Promise<HttpReply>,
+  decode: (data: unknown) => T | undefined,
+): Promise<ResponseEnvelope<T | undefined>> {
+  const received = (await reply).envelope;
+  return { ...received, data: decode(received.data) };
+}

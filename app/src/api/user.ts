@@ -1,4 +1,5 @@
 import { appConfig } from '../platform/config';
+import { decodeRecord, either, isNull, isNumber, isText } from '../utils/decode';
 import {
   DEFAULT_HEADERS,
   fetchWithin,
@@ -9,11 +10,69 @@ import {
 } from '../utils/httpClient';
 import { LocalCache } from '../utils/local';
 import type { ScreenHandle } from '../utils/screen';
-import { BODY_BUSINESS, envelope, storedToken } from './common';
+import { BODY_BUSINESS, decodedEnvelope, envelope, storedToken } from './common';
+
+/** The signed-in user (`data` of "user/getLoginUser"). */
+export interface UserInfo {
+  userId?: number | string;
+  nickname?: string;
+  avatarUrl?: string;
+  /** Absent (or null) for a session without a phone number. */
+  phone?: string | null;
+  availablePoint?: number;
+}
+
+/** Usage statistics (`data` of "user/ai/statistics"). */
+export interface Statistics {
+  totalQuestionNum?: number;
+  totalCharacterNum?: number;
+  totalContextNum?: number;
+  totalUseDay?: number;
+}
+
+declare module '../utils/local' {
+  interface StoredObjects {
+    userInfo: UserInfo;
+    statistics: Statistics;
+  }
+}
+
+const decodeUserInfo = (data: unknown) =>
+  decodeRecord<UserInfo>(data, {
+    userId: either(isNumber, isText),
+    nickname: isText,
+    avatarUrl: isText,
+    phone: either(isText, isNull),
+    availablePoint: isNumber,
+  });
+
+const decodeStatistics = (data: unknown) =>
+  decodeRecord<Statistics>(data, {
+    totalQuestionNum: isNumber,
+    totalCharacterNum: isNumber,
+    totalContextNum: isNumber,
+    totalUseDay: isNumber,
+  });
+
+/** The user's avatar address; undefined while there is none to show. */
+export function avatarOf(user: UserInfo | undefined): string | undefined {
+  return user?.avatarUrl === '' ? undefined : user?.avatarUrl;
+}
+
+/** A phone number that is there (a session without one has none, or null). */
+export function hasPhone(user: UserInfo | undefined): boolean {
+  return typeof user?.phone === 'string' && user.phone !== '';
+}
 
 /** The signed-in user, asked with the given token. */
-export function getUserInfo(page: ScreenHandle, token: string | null | undefined): Promise<ResponseEnvelope> {
-  return envelope(HttpClient.get(page, 'user/getLoginUser', { sessionToken: headerText(token) }));
+export function getUserInfo(
+  page: ScreenHandle,
+  token: string | null | undefined,
+): Promise<ResponseEnvelope<UserInfo | undefined>> {
+  return decodedEnvelope(
+    HttpClient.get(page, 'user/getLoginUser', { sessionToken: headerText(token) }),
+    decodeUserInfo,
+  );
 }
 
 /** Sends the SMS login code. */
@@ -22,8 +81,8 @@ export function getCode(page: ScreenHandle, phone: string): Promise<ResponseEnve
   return envelope(HttpClient.post(page, '/common/verifyCode/send', JSON.stringify(body)));
 }
 
-export function getUserStatistics(page: ScreenHandle): Promise<ResponseEnvelope> {
-  return envelope(HttpClient.get(page, 'user/ai/statistics', storedToken()));
+export function getUserStatistics(page: ScreenHandle): Promise<ResponseEnvelope<Statistics | undefined>> {
+  return decodedEnvelope(HttpClient.get(page, 'user/ai/statistics', storedToken()), decodeStatistics);
 }
 
 export function updateUserInfo(

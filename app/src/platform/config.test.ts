@@ -13,7 +13,7 @@ describe('loadConfig', () => {
   });
 
   it('keeps same-origin defaults and no signing token when config.json is missing', async () => {
-    const config = await loadConfig();
+    const config = await loadConfig(assets());
     expect(assets().reads).toEqual(['config.json']);
     expect(config).toMatchObject({ baseUrl: '/qa/ai/', staticHost: '/', signingToken: '', debugLog: false });
     expect(log.lines).toEqual(['config.json: asset config.json not found, defaults kept']);
@@ -31,7 +31,7 @@ describe('loadConfig', () => {
         unknown: 1,
       }),
     );
-    await loadConfig();
+    await loadConfig(assets());
     expect(appConfig.baseUrl).toBe('https://ai.example.cn:8060/qa/ai/');
     expect(appConfig.signingToken).toBe('0123456789ABCDEF0123456789ABCDEF');
     expect(appConfig.documents).toEqual({
@@ -51,9 +51,9 @@ describe('loadConfig', () => {
     'falls back to the defaults for the file %s after an earlier load',
     async (text) => {
       assets().files.set('config.json', '{"baseUrl":"https://a/"}');
-      await loadConfig();
+      await loadConfig(assets());
       assets().files.set('config.json', text);
-      await loadConfig();
+      await loadConfig(assets());
       expect(appConfig.baseUrl).toBe('/qa/ai/');
     },
   );

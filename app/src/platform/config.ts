@@ -1,5 +1,5 @@
-import { device } from './device';
 import { debugLog, enableDebugLog } from './log';
+import type { TextAssets } from './textAssets';
 
 /** Deployment values; `config.json` next to index.html overrides the build's defaults. */
 export interface AppConfig {
@@ -63,11 +63,14 @@ function mergeKnown<T extends object>(target: T, source: Json): void {
   }
 }
 
-/** Reads `config.json` over the defaults; a missing or broken file leaves the defaults. */
-export async function loadConfig(): Promise<AppConfig> {
+/**
+ * Reads `config.json` from the app's text assets over the defaults; a missing or broken file leaves the
+ * defaults. The assets are handed in: the device services themselves read `appConfig`.
+ */
+export async function loadConfig(assets: TextAssets): Promise<AppConfig> {
   Object.assign(appConfig, defaults());
   try {
-    const parsed: unknown = JSON.parse(await device().textAssets.read('config.json'));
+    const parsed: unknown = JSON.parse(await assets.read('config.json'));
     if (isObject(parsed)) mergeKnown(appConfig, parsed);
     else debugLog('config.json: not an object, defaults kept');
   } catch (error) {

@@ -40,6 +40,18 @@ export type BoolKey = StoreKeys['bool'];
 export type StringKey = StoreKeys['string'];
 export type ObjectKey = StoreKeys['object'];
 
+/**
+ * The type each object entry holds as JSON text. The module that decodes a value declares its key's type
+ * here (by declaration merging, as `api/user.ts` does for `userInfo`), so that a value is checked once, where
+ * it comes from the service, and read back typed.
+ */
+export interface StoredObjects {
+  /** A new conversation's placeholder content: always empty. */
+  chatContent: [];
+}
+/** A key's type; plain JSON in a program that leaves out the module declaring it (the end-to-end tests). */
+export type StoredObject<K extends ObjectKey> = K extends keyof StoredObjects ? StoredObjects[K] : JsonValue;
+
 declare const templateKeyBrand: unique symbol;
 /** A writing template's `type`, under which its last generation's conversation key is kept. */
 export type TemplateKey = string & { readonly [templateKeyBrand]: true };
@@ -139,12 +151,15 @@ export class LocalCache {
     await LocalCache.#write(LocalCache.#current() ?? (await LocalCache.#obtain()), key, undefined);
   }
 
-  /** The decoded JSON value; absent when not stored or when the entry is not valid JSON. */
-  static getObject(key: ObjectKey): JsonValue | undefined {
+  /**
+   * The stored value, of the type its key holds (it was checked before it was stored); absent when not
+   * stored or when the entry is not valid JSON.
+   */
+  static getObject<K extends ObjectKey>(key: K): StoredObject<K> | undefined {
     const text = LocalCache.#required().entries.get(key);
     if (typeof text !== 'string') return undefined;
     try {
-      return JSON.parse(text) as JsonValue;
+      return JSON.parse(text) as StoredObject<K>;
     } catch {
       // Only something other than setObject writes such an entry; start-up must not die of it.
       debugLog(`LocalCache: ${key} is not valid JSON, read as absent`);
@@ -152,12 +167,11 @@ export class LocalCache {
     }
   }
 
-  /** Stores the value's JSON text (a value JSON cannot write, such as undefined, is stored as null). */
-  static async setObject(key: ObjectKey, value: unknown): Promise<void> {
+  static async setObject<K extends ObjectKey>(key: K, value: StoredObject<K>): Promise<void> {
     await LocalCache.#write(
       LocalCache.#current() ?? (await LocalCache.#obtain()),
       key,
-      JSON.stringify(value) ?? 'null',
+      JSON.stringify(value),
     );
   }
 

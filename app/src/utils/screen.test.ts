@@ -30,6 +30,19 @@ describe('ScreenState', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it('runs its opening work at the first start only, also when a remounted view starts it again', () => {
+    const opened = vi.fn();
+    const state = new (class extends ScreenState {
+      protected override firstStart() {
+        opened(this.mounted);
+      }
+    })();
+    state.start();
+    state.dispose();
+    state.start();
+    expect(opened.mock.calls).toEqual([[true]]);
+  });
+
   it('an unsubscribed view is not told of changes', () => {
     const state = new CounterState();
     const listener = vi.fn();

@@ -13,6 +13,7 @@ export const APP_HANDLE: ScreenHandle = { mounted: true };
 export class ScreenState implements ScreenHandle {
   #version = 0;
   #mounted = true;
+  #started = false;
   #listeners = new Set<() => void>();
 
   get mounted(): boolean {
@@ -22,7 +23,13 @@ export class ScreenState implements ScreenHandle {
   /** Called by the view once it is on screen. A disposed state may be started again (React remounts). */
   start(): void {
     this.#mounted = true;
+    if (this.#started) return;
+    this.#started = true;
+    this.firstStart();
   }
+
+  /** The screen's opening work: run at its first start only, not again when a remounted view restarts it. */
+  protected firstStart(): void {}
 
   /** Called by the view when it goes away; subclasses cancel their timers and listeners here. */
   dispose(): void {

@@ -1,4 +1,5 @@
-import { getUserStatistics } from '../../api/user';
+import { pointAlias } from '../../api/config';
+import { avatarOf, getUserStatistics, hasPhone, type Statistics } from '../../api/user';
 import { device } from '../../platform/device';
 import { debugLog } from '../../platform/log';
 import { type PlatformName, platformName } from '../../platform/platformName';
@@ -7,17 +8,13 @@ import { failureOf, type LoadFailure } from '../../utils/loadStatus';
 import { LocalCache } from '../../utils/local';
 import { navigator, type PageStack, type Route, type RouteName, routeNamed } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
-import { refreshAppConfig, refreshIntegralConfig, refreshUserInfo } from '../components/storedLoads';
 import {
-  type AppConfigData,
-  avatarOf,
-  hasPhone,
-  jsonObject,
-  pointAlias,
-  type Statistics,
-  shown,
-  type UserInfo,
-} from './types';
+  keepReply,
+  refreshAppConfig,
+  refreshIntegralConfig,
+  refreshUserInfo,
+} from '../components/storedLoads';
+import { shown } from './types';
 
 export interface MenuEntry {
   label: string;
@@ -54,10 +51,9 @@ export class PersonalPageState extends ScreenState {
   readonly isConnected = LocalCache.getBool('isConnected');
   readonly token = LocalCache.getString('sessionToken');
   // Signed out, nothing of the last user is shown, whatever a store written before this build still holds.
-  userInfo = this.token === undefined ? undefined : jsonObject<UserInfo>(LocalCache.getObject('userInfo'));
-  config = jsonObject<AppConfigData>(LocalCache.getObject('config'));
-  statistics =
-    this.token === undefined ? undefined : jsonObject<Statistics>(LocalCache.getObject('statistics'));
+  userInfo = this.token === undefined ? undefined : LocalCache.getObject('userInfo');
+  config = LocalCache.getObject('config');
+  statistics = this.token === undefined ? undefined : LocalCache.getObject('statistics');
   readonly menu = PERSONAL_MENU;
   _timer: ReturnType<typeof setInterval> | undefined;
   /** One of the opening loads got no usable reply: the stored values stand, and a retry is offered. */
@@ -142,7 +138,7 @@ export class PersonalPageState extends ScreenState {
   get statisticsFigures(): { label: string; value: string }[] {
     return STATISTICS_ROWS.map(({ member, label }) => {
       const value = this.statistics?.[member];
-      return { label, value: value === undefined || value === null ? '0' : shown(value) };
+      return { label, value: value === undefined ? '0' : String(value) };
     });
   }
 
@@ -165,7 +161,7 @@ export class PersonalPageState extends ScreenState {
   async _initConfig(): Promise<void> {
     const reply = await refreshAppConfig(this);
     debugLog(`统计===${JSON.stringify(reply)}`);
-    if (reply.code === '0') this.setState(() => (this.config = jsonObject(reply.data)));
+    if (reply.code === '0') this.setState(() => (this.config = reply.data));
   }
 
   async _initIntegralConfig(): Promise<void> {
@@ -185,7 +181,7 @@ export class PersonalPageState extends ScreenState {
     this.#refreshing = true;
     try {
       const reply = await refreshUserInfo(this);
-      if (reply?.code === '0') this.setState(() => (this.userInfo = jsonObject(reply.data)));
+      if (reply?.code === '0') this.setState(() => (this.userInfo = reply.data));
     } finally {
       this.#refreshing = false;
     }
@@ -198,8 +194,8 @@ export class PersonalPageState extends ScreenState {
   async _getUserStatisticsFunc(): Promise<void> {
     const reply = await getUserStatistics(this);
     if (reply.code !== '0') return;
-    this.setState(() => (this.statistics = jsonObject(reply.data)));
-    await LocalCache.setObject('statistics', reply.data);
+    this.setState(() => (this.statistics = reply.data));
+    await keepReply('statistics', reply);
   }
 
   /** One timer per page: a restart replaces the running one. */

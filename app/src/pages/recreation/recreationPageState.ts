@@ -48,7 +48,6 @@ export class RecreationPageState extends ScreenState {
 
   readonly #pager: SubPager;
   readonly #stack: PageStack;
-  #started = false;
 
   constructor({ pager, stack = navigator }: RecreationContext) {
     super();
@@ -56,11 +55,8 @@ export class RecreationPageState extends ScreenState {
     this.#stack = stack;
   }
 
-  override start(): void {
-    super.start();
-    // A remounted view starts its state again; the catalogue is asked for once per visit.
-    if (this.#started) return;
-    this.#started = true;
+  // The catalogue is asked for once per visit.
+  protected override firstStart(): void {
     if (this.isConnected === true) void this._initRoleList();
     else this.load = failed('offline');
   }

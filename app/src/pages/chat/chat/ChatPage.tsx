@@ -1,5 +1,6 @@
 import { MoreOutline } from 'antd-mobile-icons';
 import { type KeyboardEvent, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { avatarOf } from '../../../api/user';
 import { Blank } from '../../../components/blank';
 import { showDialog } from '../../../components/dialogs';
 import { imeText } from '../../../components/imeText';
@@ -61,10 +62,7 @@ export function ChatPage({ route, args }: { route: Route; args: ChatPageArgs }) 
   });
 
   const user = state.userInfo;
-  const userAvatar =
-    typeof user === 'object' && user !== null && !Array.isArray(user) && typeof user.avatarUrl === 'string'
-      ? user.avatarUrl
-      : staticFile('in_avatar.png');
+  const userAvatar = avatarOf(user) ?? staticFile('in_avatar.png');
   const look = useLook(userAvatar);
 
   const openMenu = (at: PressPoint) => {

@@ -1,5 +1,5 @@
 import type { AskOutcome, AskRequest } from '../../../api/ask';
-import { getUserInfo } from '../../../api/user';
+import { getUserInfo, type UserInfo } from '../../../api/user';
 import type { ScreenHandle } from '../../../utils/screen';
 import type { AnswerSession, AnswerTicket } from './answerSession';
 import type { AnswerEnd, MessageItem, MessageList } from './messageList';
@@ -9,7 +9,7 @@ export interface ConversationHost extends ScreenHandle {
   readonly list: MessageList;
   readonly answer: AnswerSession;
   /** A fresh profile from a refresh before the question. */
-  storeUser(data: unknown): void;
+  storeUser(data: UserInfo | undefined): void;
   /** The question has gone: empty the field that held it. */
   questionSent(question: string): void;
   /** The service has taken the question (its answer begins). */

@@ -1,12 +1,12 @@
 import { deleteChatContent } from '../../../api/chat';
+import type { UserInfo } from '../../../api/user';
 import { device as appDevice, type Device } from '../../../platform/device';
 import { _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { afterFrame } from '../../../utils/frame';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
-import { type JsonValue, LocalCache } from '../../../utils/local';
+import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
-import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
@@ -58,7 +58,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   selectedIndex = -1;
   /** The network flag as the screen last saw it (when opening, and at each send). */
   isConnected: boolean | undefined = LocalCache.getBool('isConnected');
-  userInfo: JsonValue | undefined;
+  userInfo: UserInfo | undefined;
   readonly throttle = new ThrottleUtil();
   /** The question field's text. */
   inputText = '';
@@ -210,9 +210,9 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
 
   questionTaken(): void {}
 
-  storeUser(data: unknown): void {
-    if (!isRecord(data)) return;
-    this.userInfo = data as JsonValue;
+  storeUser(data: UserInfo | undefined): void {
+    if (data === undefined) return;
+    this.userInfo = data;
     void LocalCache.setObject('userInfo', data);
     this.setState();
   }

@@ -1,6 +1,6 @@
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { type JsonValue, LocalCache } from '../../../utils/local';
-import { isRecord, replyList } from '../../../utils/replyList';
+import { replyList } from '../../../utils/replyList';
 import { PAGE_SIZE } from './messageList';
 
 /** How many conversations keep their last page for reading without a network. */
@@ -12,14 +12,15 @@ interface KeptChat {
   list: JsonValue[];
 }
 
+declare module '../../../utils/local' {
+  interface StoredObjects {
+    recentChats: KeptChat[];
+  }
+}
+
+// Only keepChatPage writes the entry, each conversation as a KeptChat.
 function kept(): KeptChat[] {
-  const stored = LocalCache.getObject('recentChats');
-  if (!Array.isArray(stored)) return [];
-  return stored.flatMap((entry) =>
-    isRecord(entry) && typeof entry.contextKey === 'string' && Array.isArray(entry.list)
-      ? [{ contextKey: entry.contextKey, list: entry.list }]
-      : [],
-  );
+  return LocalCache.getObject('recentChats') ?? [];
 }
 
 const HISTORY_MEMBERS = ['type', 'content', 'messageId', 'contextKey', 'cut'] as const;

@@ -6,6 +6,13 @@ export interface ConversationItem {
   lastPlayTime: string;
 }
 
+declare module '../../../utils/local' {
+  interface StoredObjects {
+    /** The latest conversation page, for reading the list without a network. */
+    chatList: ConversationItem[];
+  }
+}
+
 /** Arguments of the "ChatEditPage" dialog route. */
 export interface ChatEditArgs {
   conversations: readonly ConversationItem[];

@@ -6,13 +6,13 @@ import { AuthInterceptor } from '../../../utils/authInterceptor';
 import { escapeString } from '../../../utils/escape';
 import { afterFrame } from '../../../utils/frame';
 import { LocalCache, templateKey } from '../../../utils/local';
-import { isRecord } from '../../../utils/replyList';
 import { ScreenState } from '../../../utils/screen';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession } from '../../components/chat/answerSession';
 import { copyText } from '../../components/chat/copyText';
+import { keepReply } from '../../components/storedLoads';
 import type { TemplateField, TemplateItem } from '../types';
 
 export const ENTER_CONTENT_TEXT = '请输入内容';
@@ -170,7 +170,7 @@ export class CreateAiPageState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    if (user.code === '0' && isRecord(user.data)) void LocalCache.setObject('userInfo', user.data);
+    void keepReply('userInfo', user);
     const problem = formCheck(this.data.type, this.lastTextareaValue, this.lastInputValue);
     if (problem !== null) {
       Toast.makeText(this, problem).show();

@@ -4,12 +4,8 @@ import { ScreenState } from '../../../utils/screen';
 /** "关于我们": the logo and the app's version. */
 export class AboutusPageState extends ScreenState {
   version = '';
-  #started = false;
 
-  override start(): void {
-    super.start();
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     void this._initInfo();
   }
 

@@ -1,7 +1,9 @@
 import {
+  avatarOf,
   getUserInfo,
   PictureTooLargeError,
   type UploadReply,
+  type UserInfo,
   updateUserInfo,
   uploadPic,
 } from '../../../api/user';
@@ -24,7 +26,8 @@ import { LimitedText } from '../../../utils/textLimit';
 import { NO_REPLY_TEXT } from '../../../utils/texts';
 import { Toast } from '../../../utils/toast';
 import type { OutPageParams } from '../../components/personal/out/outPageState';
-import { avatarOf, jsonObject, shown, type UserInfo } from '../types';
+import { keepReply } from '../../components/storedLoads';
+import { shown } from '../types';
 
 export const NICKNAME_MAX = 10;
 export const EMPTY_NICKNAME_TEXT = '昵称不能为空';
@@ -62,7 +65,6 @@ export class InfoPageState extends ScreenState {
   uploadingPreview: string | undefined;
 
   readonly #stack: PageStack;
-  #started = false;
   #nameDialogOpen = false;
 
   constructor(private readonly ctx: InfoPageContext) {
@@ -88,10 +90,7 @@ export class InfoPageState extends ScreenState {
     return phone === null ? '' : shown(phone);
   }
 
-  override start(): void {
-    super.start();
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     void this._getUserInfo();
   }
 
@@ -103,9 +102,9 @@ export class InfoPageState extends ScreenState {
     try {
       const reply = await getUserInfo(this, token);
       if (reply.code === '0') {
-        await LocalCache.setObject('userInfo', reply.data);
+        await keepReply('userInfo', reply);
         this.setState(() => {
-          this.userInfo = jsonObject(reply.data);
+          this.userInfo = reply.data;
           this.load = LOADED;
         });
         return;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PointsTask } from '../../../api/integral';
 import { MemoryAdSdk } from '../../../platform/ads/memoryAdSdk';
 import { AD_REGISTER_OPTIONS } from '../../../platform/ads/types';
 import { appConfig } from '../../../platform/config';
@@ -101,7 +102,7 @@ describe('IntegralPageState texts and buttons', () => {
   });
   const none = (button: string, enabled: boolean) => card('', '', '', button, enabled);
 
-  it.each<[string, unknown, boolean, number, TaskCard, TaskCard]>([
+  it.each<[string, PointsTask[] | undefined, boolean, number, TaskCard, TaskCard]>([
     ['no points configuration', undefined, false, 0, none('今日签到', true), none('去完成', false)],
     [
       'a list too short for both tasks',

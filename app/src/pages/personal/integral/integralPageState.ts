@@ -1,4 +1,5 @@
-import { getUserAction, userSign, visitAd } from '../../../api/integral';
+import { pointAlias } from '../../../api/config';
+import { getUserAction, type PointsTask, userSign, visitAd } from '../../../api/integral';
 import {
   AD_REGISTER_OPTIONS,
   type AdEventHandlers,
@@ -20,7 +21,7 @@ import { NO_REPLY_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { refreshAppConfig, refreshIntegralConfig, refreshUserInfo } from '../../components/storedLoads';
-import { type AppConfigData, jsonObject, type PointsTask, pointAlias, shown, type UserInfo } from '../types';
+import { shown } from '../types';
 
 /** Where the two tasks stand in the points configuration. */
 export const VIDEO_TASK = 3;
@@ -58,17 +59,13 @@ export interface IntegralPageContext {
   ads: AdSdk;
 }
 
-function tasksOf(value: unknown): readonly PointsTask[] | undefined {
-  return Array.isArray(value) ? value.map((task) => jsonObject<PointsTask>(task) ?? {}) : undefined;
-}
-
 /** "赚取积分": the balance, the daily sign-in and the reward video. */
 export class IntegralPageState extends ScreenState {
   /** Shared by the two task buttons. */
   readonly throttle = new ThrottleUtil();
-  config = jsonObject<AppConfigData>(LocalCache.getObject('config'));
-  intConfig = tasksOf(LocalCache.getObject('intConfig'));
-  userInfo = jsonObject<UserInfo>(LocalCache.getObject('userInfo'));
+  config = LocalCache.getObject('config');
+  intConfig: readonly PointsTask[] | undefined = LocalCache.getObject('intConfig');
+  userInfo = LocalCache.getObject('userInfo');
   todaySign = false;
   visitedAdCount = 0;
   /** One of the opening loads got no usable reply: what is shown may be old, and a retry is offered. */
@@ -76,7 +73,6 @@ export class IntegralPageState extends ScreenState {
 
   readonly #stack: PageStack;
   readonly #ads: AdSdk;
-  #started = false;
 
   constructor(ctx: IntegralPageContext) {
     super();
@@ -84,10 +80,7 @@ export class IntegralPageState extends ScreenState {
     this.#ads = ctx.ads;
   }
 
-  override start(): void {
-    super.start();
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     this._initData();
   }
 
@@ -116,8 +109,7 @@ export class IntegralPageState extends ScreenState {
 
   /** The daily limit of videos; undefined while unknown (nothing can be watched then). */
   get #videoLimit(): number | undefined {
-    const limit = this.#task(VIDEO_TASK)?.dayAvailableNum;
-    return typeof limit === 'number' ? limit : undefined;
+    return this.#task(VIDEO_TASK)?.dayAvailableNum;
   }
 
   get videoCard(): TaskCard {
@@ -145,28 +137,26 @@ export class IntegralPageState extends ScreenState {
 
   async _initConfig(): Promise<void> {
     const reply = await refreshAppConfig(this);
-    if (reply.code === '0') this.setState(() => (this.config = jsonObject(reply.data)));
+    if (reply.code === '0') this.setState(() => (this.config = reply.data));
   }
 
   async _initIntegralConfig(): Promise<void> {
     const reply = await refreshIntegralConfig(this);
-    if (reply.code === '0')
-      this.setState(() => (this.intConfig = tasksOf(LocalCache.getObject('intConfig'))));
+    if (reply.code === '0') this.setState(() => (this.intConfig = reply.data?.list));
   }
 
   async _getUserAction(): Promise<void> {
     const reply = await getUserAction(this);
     if (reply.code !== '0') return;
-    const data = jsonObject<{ todaySign?: unknown; visitedAdCount?: unknown }>(reply.data);
     this.setState(() => {
-      this.todaySign = data?.todaySign === true;
-      this.visitedAdCount = typeof data?.visitedAdCount === 'number' ? data.visitedAdCount : 0;
+      this.todaySign = reply.data?.todaySign === true;
+      this.visitedAdCount = reply.data?.visitedAdCount ?? 0;
     });
   }
 
   async _getUserInfo(): Promise<void> {
     const reply = await refreshUserInfo(this);
-    if (reply?.code === '0') this.setState(() => (this.userInfo = jsonObject(reply.data)));
+    if (reply?.code === '0') this.setState(() => (this.userInfo = reply.data));
   }
 
   /** The sign-in button: once a day, throttled, for a signed-in user. */

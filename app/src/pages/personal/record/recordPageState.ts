@@ -1,10 +1,11 @@
+import { pointAlias } from '../../../api/config';
 import { integralRecord } from '../../../api/integral';
 import type { LoadFailure } from '../../../utils/loadStatus';
 import { LocalCache } from '../../../utils/local';
 import { PagedList } from '../../../utils/pagedList';
 import { ScreenState } from '../../../utils/screen';
 import { listOf } from '../../components/storedLoads';
-import { type AppConfigData, jsonObject, pointAlias, shown } from '../types';
+import { jsonObject, shown } from '../types';
 
 export const PAGE_SIZE = 10;
 export const RECORD_TABS = ['获取记录', '消耗记录'] as const;
@@ -25,7 +26,7 @@ export function amountText(changePoint: unknown): string {
 
 /** The points records: gained and spent, page by page as the list is scrolled to its end. */
 export class RecordPageState extends ScreenState {
-  config = jsonObject<AppConfigData>(LocalCache.getObject('config'));
+  config = LocalCache.getObject('config');
   tabIndex = 0;
   type: RecordType = 'increase';
   records: readonly PointsRecord[] = [];

@@ -1,9 +1,8 @@
 import { deleteChat, specialChat } from '../../../api/chat';
-import { getUserInfo } from '../../../api/user';
+import { avatarOf, getUserInfo } from '../../../api/user';
 import { _initcsj } from '../../../utils/adPlacements';
 import { HttpClient, type ResponseEnvelope } from '../../../utils/httpClient';
-import { type JsonValue, LocalCache } from '../../../utils/local';
-import { isRecord } from '../../../utils/replyList';
+import { LocalCache } from '../../../utils/local';
 import { messageOr, Toast } from '../../../utils/toast';
 import {
   type ConversationScreenContext,
@@ -62,7 +61,7 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
   /** The question cards' avatar; none while the user is not loaded. */
   get userAvatar(): string | null {
     const user = this.userInfo;
-    return isRecord(user) && typeof user.avatarUrl === 'string' ? user.avatarUrl : null;
+    return avatarOf(user) ?? null;
   }
 
   override start(): void {
@@ -81,9 +80,9 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
 
   async _getUserInfo(): Promise<void> {
     const reply = await getUserInfo(this, LocalCache.getString('sessionToken')).catch(() => null);
-    if (reply?.code === '0' && isRecord(reply.data)) {
+    if (reply?.code === '0' && reply.data !== undefined) {
       this.setState(() => {
-        this.userInfo = reply.data as JsonValue;
+        this.userInfo = reply.data;
       });
     }
   }
