@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createManualFrames, setFrameScheduler } from './frame';
 import { ScreenState } from './screen';
 
 class CounterState extends ScreenState {
@@ -13,7 +14,14 @@ class CounterState extends ScreenState {
     this.stopped = true;
     super.dispose();
   }
+  later(what: string, ran: string[]) {
+    this.afterFrame(() => ran.push(what));
+  }
 }
+
+afterEach(() => {
+  setFrameScheduler(null);
+});
 
 describe('ScreenState', () => {
   it('redraws after every change and stops changing and redrawing once disposed', () => {
@@ -49,5 +57,21 @@ describe('ScreenState', () => {
     state.subscribe(listener)();
     state.increment();
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('runs work after the next frame, and none that was due when the screen was left, also once back', () => {
+    const frames = createManualFrames();
+    setFrameScheduler(frames.scheduler);
+    const state = new CounterState();
+    const ran: string[] = [];
+    state.later('first', ran);
+    frames.flush();
+    state.later('left behind', ran);
+    state.dispose();
+    state.start();
+    state.later('after coming back', ran);
+    frames.flush();
+    expect(ran).toEqual(['first', 'after coming back']);
+    expect(frames.pending).toBe(0);
   });
 });

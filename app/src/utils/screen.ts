@@ -1,3 +1,5 @@
+import { afterFrame } from './frame';
+
 /** The "page" argument of service calls and layers: lets late work tell whether its screen still stands. */
 export interface ScreenHandle {
   readonly mounted: boolean;
@@ -15,6 +17,7 @@ export class ScreenState implements ScreenHandle {
   #mounted = true;
   #started = false;
   #listeners = new Set<() => void>();
+  readonly #frames = new Set<() => void>();
 
   get mounted(): boolean {
     return this.#mounted;
@@ -34,6 +37,17 @@ export class ScreenState implements ScreenHandle {
   /** Called by the view when it goes away; subclasses cancel their timers and listeners here. */
   dispose(): void {
     this.#mounted = false;
+    for (const cancel of this.#frames) cancel();
+    this.#frames.clear();
+  }
+
+  /** Runs `fn` after the next frame, unless the screen has been left by then. */
+  protected afterFrame(fn: () => void): void {
+    const cancel = afterFrame(() => {
+      this.#frames.delete(cancel);
+      if (this.#mounted) fn();
+    });
+    this.#frames.add(cancel);
   }
 
   setState(mutator?: () => void): void {

@@ -1,5 +1,4 @@
 import { device } from '../../platform/device';
-import { afterFrame } from '../../utils/frame';
 import { LocalCache } from '../../utils/local';
 import { ScreenState } from '../../utils/screen';
 
@@ -12,7 +11,6 @@ export interface MyHomePageContext {
 export class MyHomePageState extends ScreenState {
   readonly isDialog = LocalCache.getBool('isDialog');
 
-  #cancelFrame: (() => void) | null = null;
   #promptShown = false;
   #stopWaiting: (() => void) | null = null;
 
@@ -29,16 +27,13 @@ export class MyHomePageState extends ScreenState {
     super.start();
     void this._initConnect();
     if (this.#promptShown || this.isDialog === true) return;
-    this.#cancelFrame = afterFrame(() => {
-      this.#cancelFrame = null;
+    this.afterFrame(() => {
       this.#promptShown = true;
       this.context.showPrompt();
     });
   }
 
   override dispose(): void {
-    this.#cancelFrame?.();
-    this.#cancelFrame = null;
     this.#stopWaiting?.();
     this.#stopWaiting = null;
     super.dispose();

@@ -1,5 +1,5 @@
 import forge from 'node-forge';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
@@ -12,6 +12,7 @@ import {
   toastTexts,
 } from '../../../test/fakeService';
 import { installSigningKey, signedTextOf } from '../../../test/signingKey';
+import { until } from '../../../test/until';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
@@ -42,10 +43,6 @@ const history = (count: number, from = 1): Item[] =>
 
 const contents = (state: ChatPageState) => state.messages.map((m) => m.content);
 const asks = () => service.to('chat/content/v2/hi');
-const until = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
 
 beforeEach(async () => {
   stored = [];

@@ -1,5 +1,4 @@
 import { getChatContent, getChatList, updateChat } from '../../../api/chat';
-import { debugLog } from '../../../platform/log';
 import { _initcsj } from '../../../utils/adPlacements';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
@@ -7,7 +6,7 @@ import { routeNamed } from '../../../utils/pageStack';
 import { replyList } from '../../../utils/replyList';
 import { LimitedText } from '../../../utils/textLimit';
 import { messageOr, Toast } from '../../../utils/toast';
-import type { AnswerStatus } from '../../components/chat/answerSession';
+import { type AnswerSnapshot, type AnswerStatus, isBusy } from '../../components/chat/answerSession';
 import { EMPTY_TITLE_TEXT, TITLE_MAX } from '../../components/chat/chat_edit/chatEditState';
 import {
   type ConversationScreenContext,
@@ -87,9 +86,19 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
     return end === 'stopped' || end === 'cut';
   }
 
-  /** The chat's answering flag is the app-wide one. */
-  protected override onBusy(busy: boolean): void {
-    void LocalCache.setInputBool(busy);
+  protected override get logsChunks(): boolean {
+    return true;
+  }
+
+  protected override answerChanged(now: AnswerSnapshot, before: AnswerSnapshot): void {
+    // The chat's answering flag is the app-wide one.
+    const busy = isBusy(now.status);
+    if (busy !== isBusy(before.status)) void LocalCache.setInputBool(busy);
+    // A conversation begun here without a title gets the one the service gave it from the question.
+    if (now.status === 'streaming' && before.status !== 'streaming' && this.pageTitle === '') {
+      void this.#loadTitle();
+    }
+    super.answerChanged(now, before);
   }
 
   get answerState(): AnswerStatus {
@@ -197,21 +206,12 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
   /** Sends a question (`msg`, or the field's text) to the stored current conversation. */
   async _sendMessage({ msg = '' }: { msg?: string } = {}): Promise<void> {
     const fromPrompts = this.args.question !== undefined && this.args.question !== '';
-    const contextKey = () => LocalCache.getString('contextKey') ?? null;
-    await this.sendQuestion(msg, !fromPrompts, (question) => ({
-      refreshTokens: [() => this.sessionToken, () => LocalCache.getString('sessionToken')],
-      request: () => ({
-        question,
-        contextKey: contextKey(),
-        signing: { by: 'app', signedKey: contextKey() },
-        sessionToken: this.sessionToken ?? null,
-      }),
-    }));
-  }
-
-  /** A conversation begun here without a title gets the one the service gave it from the question. */
-  override questionTaken(): void {
-    if (this.pageTitle === '') void this.#loadTitle();
+    const contextKey = LocalCache.getString('contextKey') ?? null;
+    await this.sendQuestion(msg, !fromPrompts, {
+      contextKey,
+      signing: { by: 'app', signedKey: contextKey },
+      sessionToken: this.sessionToken ?? null,
+    });
   }
 
   async #loadTitle(): Promise<void> {
@@ -230,11 +230,6 @@ export class ChatPageState extends ConversationScreenState<ChatPageView> {
         this.pageTitle = title;
       });
     }
-  }
-
-  override onChunk(raw: string): void {
-    debugLog(`jsonData===${raw}`);
-    super.onChunk(raw);
   }
 
   /** Opens the rename dialog with the title the screen was opened with. */

@@ -1,4 +1,5 @@
 import { type AnswerListener, type AskOutcome, type AskRequest, ask } from '../../../api/ask';
+import type { UserInfo } from '../../../api/user';
 import { debugLog } from '../../../platform/log';
 import type { AnswerEventConfig } from '../../../utils/answerStream';
 import { GlobalInt } from '../../../utils/integral_toast';
@@ -10,6 +11,29 @@ import { Toast } from '../../../utils/toast';
  * no second question goes), 'streaming' while it arrives (it can be cancelled), then how it ended.
  */
 export type AnswerStatus = 'idle' | 'preparing' | 'streaming' | 'ended' | 'failed' | 'cancelled';
+
+/** Whether a question is on its way or being answered: the input is covered and new questions are refused. */
+export function isBusy(status: AnswerStatus): boolean {
+  return status === 'preparing' || status === 'streaming';
+}
+
+/**
+ * What a screen shows of its answer. Replaced, never changed, so that a screen tells what changed by
+ * comparing it with the one it saw last.
+ */
+export interface AnswerSnapshot {
+  readonly status: AnswerStatus;
+  /** Text came in during the last `ARRIVING_MS`. */
+  readonly arriving: boolean;
+  /** The latest question once it has gone (its profile refreshes done); a new object for each question. */
+  readonly sent: { readonly question: string } | null;
+  /** The user as the latest profile refresh brought it. */
+  readonly user: UserInfo | undefined;
+  /** The latest answer's text as received, with the stream's escapes. */
+  readonly text: string;
+  /** Counts the times the growing text was due to be drawn: at the answer's pace, not once a piece. */
+  readonly draws: number;
+}
 
 /** How often growing text is drawn: often enough to read as smooth growth, seldom enough to stay cheap. */
 const DRAW_EVERY_MS = 100;
@@ -117,13 +141,11 @@ class Ticket implements AnswerTicket {
   drawing: DrawCadence | null = null;
 }
 
-/** Where a screen's answer text and stream events go. */
+/** Where an answer's text and stream events go besides the snapshot. */
 export interface AnswerTarget {
   onText(text: string): void;
   /** Once per piece of the body, after its texts and events. */
   onChunk(raw: string): void;
-  /** Draw the text so far: at once after a pause, then at most every `DRAW_EVERY_MS`, and at the end. */
-  draw(): void;
   /** "express_ad": a feed advertisement card (screens without cards ignore it). */
   addAdCard?(): void;
   /** "pop_dialog_good_comment" with a guide text: a card with that text (screens without cards ignore it). */
@@ -134,28 +156,41 @@ export interface AnswerTarget {
 
 /**
  * Owns the one answer a screen runs at a time: its status, the answering flag that covers the input,
- * cancelling, and the stream's events. The screen reads `status`, `busy` and `cancelVisible` only here.
+ * cancelling, and the stream's events. It tells the screen only through its snapshot: the screen
+ * subscribes, reads what changed and redraws.
  */
 export class AnswerSession {
-  status: AnswerStatus = 'idle';
-
-  readonly #changed: () => void;
-  readonly #onBusy: (busy: boolean) => void;
+  #snapshot: AnswerSnapshot = {
+    status: 'idle',
+    arriving: false,
+    sent: null,
+    user: undefined,
+    text: '',
+    draws: 0,
+  };
+  readonly #listeners = new Set<(now: AnswerSnapshot, before: AnswerSnapshot) => void>();
   #ticket: Ticket | null = null;
   #settled: Promise<void> = Promise.resolve();
   #settle: () => void = () => {};
-  readonly #arrival: ArrivalWatch;
+  readonly #arrival = new ArrivalWatch(() => this.#publish({}));
 
-  /** `changed` redraws the screen; `onBusy` mirrors whether an answer is being produced (the chat's flag). */
-  constructor(changed: () => void, onBusy: (busy: boolean) => void = () => {}) {
-    this.#changed = changed;
-    this.#onBusy = onBusy;
-    this.#arrival = new ArrivalWatch(changed);
+  get snapshot(): AnswerSnapshot {
+    return this.#snapshot;
+  }
+
+  /** `listener` hears each change, with the snapshot before it. */
+  subscribe(listener: (now: AnswerSnapshot, before: AnswerSnapshot) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get status(): AnswerStatus {
+    return this.#snapshot.status;
   }
 
   /** A question is on its way or being answered: the input is covered and new questions are refused. */
   get busy(): boolean {
-    return this.status === 'preparing' || this.status === 'streaming';
+    return isBusy(this.status);
   }
 
   /** "取消问询" shows while the answer arrives. */
@@ -168,7 +203,7 @@ export class AnswerSession {
    * input cover's animation rests meanwhile and costs no frames.
    */
   get arriving(): boolean {
-    return this.#arrival.arriving;
+    return this.#snapshot.arriving;
   }
 
   /** Resolves once no question is on its way (at once when none is). */
@@ -184,8 +219,18 @@ export class AnswerSession {
     this.#settled = new Promise((resolve) => {
       this.#settle = resolve;
     });
-    this.#to('preparing');
+    this.#publish({ status: 'preparing', text: '' });
     return ticket;
+  }
+
+  /** The question of `ticket` has gone: its field may empty. */
+  sent(ticket: AnswerTicket, question: string): void {
+    if (this.#ticket === ticket) this.#publish({ sent: { question } });
+  }
+
+  /** A profile refresh brought the user. */
+  refreshed(user: UserInfo): void {
+    this.#publish({ user });
   }
 
   /** The screen's own preparation failed (a profile refresh got no reply): the question ends failed. */
@@ -207,14 +252,15 @@ export class AnswerSession {
     events: { onStreaming?(): void } = {},
   ): Promise<AskOutcome | null> {
     if (this.#ticket !== ticket || !ticket.live) return null;
-    const drawing = new DrawCadence(() => target.draw());
+    const drawing = new DrawCadence(() => this.#publish({ draws: this.#snapshot.draws + 1 }));
     (ticket as Ticket).drawing = drawing;
     const listener: AnswerListener = {
       onStreaming: () => {
-        this.#to('streaming');
         events.onStreaming?.();
+        this.#publish({ status: 'streaming' });
       },
       onText: (text) => {
+        this.#snapshot = { ...this.#snapshot, text: this.#snapshot.text + text };
         target.onText(text);
         this.#arrival.came();
       },
@@ -255,17 +301,15 @@ export class AnswerSession {
     ticket.drawing?.cancel();
     ticket.live = false;
     this.#ticket = null;
-    this.status = 'cancelled';
     this.#arrival.stop();
-    this.#onBusy(false);
+    this.#publish({ status: 'cancelled' });
     this.#settle();
   }
 
-  #to(status: AnswerStatus): void {
-    const wasBusy = this.busy;
-    this.status = status;
-    if (this.busy !== wasBusy) this.#onBusy(this.busy);
-    this.#changed();
+  #publish(change: Partial<AnswerSnapshot>): void {
+    const before = this.#snapshot;
+    this.#snapshot = { ...before, ...change, arriving: this.#arrival.arriving };
+    for (const listener of [...this.#listeners]) listener(this.#snapshot, before);
   }
 
   #finish(status: AnswerStatus): void {
@@ -273,7 +317,7 @@ export class AnswerSession {
     if (ticket !== null) ticket.live = false;
     this.#ticket = null;
     this.#arrival.stop();
-    this.#to(status);
+    this.#publish({ status });
     this.#settle();
   }
 

@@ -1,18 +1,14 @@
 import { deleteChatContent } from '../../../api/chat';
 import type { UserInfo } from '../../../api/user';
 import { device as appDevice, type Device } from '../../../platform/device';
-import { _lookAd } from '../../../utils/adPlacements';
-import { AuthInterceptor } from '../../../utils/authInterceptor';
-import { afterFrame } from '../../../utils/frame';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
 import { ScreenState } from '../../../utils/screen';
-import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { messageOr, Toast } from '../../../utils/toast';
-import { AnswerSession } from './answerSession';
-import { askInConversation, type ConversationHost, type ConversationQuestion } from './conversationAsk';
+import { AnswerSession, type AnswerSnapshot } from './answerSession';
+import { ConversationAsker, type QuestionPlan } from './conversationAsk';
 import { copyText } from './copyText';
 import { type MessageItem, MessageList, shownText } from './messageList';
 import { type MessageMenuEntry, messageMenu } from './messageMenu';
@@ -49,12 +45,12 @@ export interface ConversationScreenContext<V extends ConversationScreenView> {
  * send, the growing card's redraw, the cards' menus (copy, delete) and the retry of a failed answer. Each
  * screen says where its history comes from and what its question carries.
  */
-export abstract class ConversationScreenState<V extends ConversationScreenView = ConversationScreenView>
-  extends ScreenState
-  implements ConversationHost
-{
+export abstract class ConversationScreenState<
+  V extends ConversationScreenView = ConversationScreenView,
+> extends ScreenState {
   readonly list: MessageList;
-  readonly answer: AnswerSession;
+  readonly answer = new AnswerSession();
+  readonly asker: ConversationAsker;
   selectedIndex = -1;
   /** The network flag as the screen last saw it (when opening, and at each send). */
   isConnected: boolean | undefined = LocalCache.getBool('isConnected');
@@ -66,7 +62,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   protected readonly view: V;
   protected readonly navigator: PageStack;
   protected readonly device: () => Device;
-  #cancelFrames: (() => void)[] = [];
   /** Bumped by every redraw except one where only the growing card's text changed. */
   #shape = 0;
 
@@ -79,10 +74,19 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
       changed: (shape) => (shape ? this.setState() : super.setState()),
       keepPositionOnPrepend: () => this.view.keepPositionOnPrepend(),
     });
-    this.answer = new AnswerSession(
-      () => this.setState(),
-      (busy) => this.onBusy(busy),
-    );
+    this.asker = new ConversationAsker({
+      page: this,
+      session: this.answer,
+      device: this.device,
+      cards: this.list,
+      logChunks: this.logsChunks,
+    });
+    this.answer.subscribe((now, before) => this.answerChanged(now, before));
+  }
+
+  /** Whether this screen writes each raw piece of its answer stream to the debug log. */
+  protected get logsChunks(): boolean {
+    return false;
   }
 
   /** One page of this conversation's history, newest first; `quiet` without the blocking layer. */
@@ -94,8 +98,26 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   /** Sends a question: `msg`, or the field's text when `msg` is empty. */
   abstract _sendMessage(options?: { msg?: string }): Promise<void>;
 
-  /** Whether an answer is being produced changed (the chat mirrors it in the app-wide flag). */
-  protected onBusy(_busy: boolean): void {}
+  /** The answer's snapshot changed from `before` to `now`: the screen shows what changed. */
+  protected answerChanged(now: AnswerSnapshot, before: AnswerSnapshot): void {
+    // A question begins at the tap: the list jumps to its end.
+    if (now.status === 'preparing' && before.status !== 'preparing') this.view.scrollToEnd();
+    if (now.user !== before.user && now.user !== undefined) this.userInfo = now.user;
+    if (now.sent !== before.sent && now.sent !== null) {
+      // The field is emptied only while it still holds the question that went.
+      if (this.inputText === now.sent.question) this.inputText = '';
+      this.afterFrame(() => this._scrollToNewMessage());
+    }
+    const onlyTextGrew =
+      now.draws !== before.draws &&
+      now.status === before.status &&
+      now.arriving === before.arriving &&
+      now.sent === before.sent &&
+      now.user === before.user;
+    // The screen's snapshot stays when only the growing card's text changed: only that card draws.
+    if (onlyTextGrew) super.setState();
+    else this.setState();
+  }
 
   get messages(): readonly MessageItem[] {
     return this.list.messages;
@@ -112,6 +134,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   override getSnapshot = (): number => this.#shape;
 
   override setState(mutator?: () => void): void {
+    if (!this.mounted) return;
     this.#shape++;
     super.setState(mutator);
   }
@@ -138,10 +161,9 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   }
 
   override dispose(): void {
+    super.dispose();
     // Leaving cancels the answer: the service then stops the model, and nothing reaches this screen.
     this.answer.dispose();
-    for (const cancel of this.#cancelFrames.splice(0)) cancel();
-    super.dispose();
     void this.getConnectType();
   }
 
@@ -162,13 +184,14 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     });
   }
 
-  /** The send button: one tap a second, through the login gate twice. */
+  /** The send button: one tap a second. */
   onSendTap(): void {
-    this.throttle.throttle(() => AuthInterceptor.checkLogin(this, () => this._handleSendMesg()));
+    this.throttle.throttle(() => this._handleSendMesg());
   }
 
+  /** The send button's action, for a signed-in user only. */
   _handleSendMesg(): void {
-    AuthInterceptor.checkLogin(this, () => this._sendCallBack());
+    this.asker.gate(() => this._sendCallBack());
   }
 
   /** Refused while an answer is produced: from the tap on send, the profile refreshes included. */
@@ -183,46 +206,15 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
   protected async sendQuestion(
     msg: string,
     blur: boolean,
-    ask: (question: string) => Omit<ConversationQuestion, 'question'>,
+    plan: Omit<QuestionPlan, 'question'>,
   ): Promise<void> {
-    // The flag of this moment: the device may have come back online since the screen opened.
+    // The empty state follows the flag of this moment too.
     this.isConnected = LocalCache.getBool('isConnected');
-    if (this.isConnected === false) {
-      Toast.makeText(this, OFFLINE_SEND_TEXT).show();
-      return;
-    }
+    if (!this.asker.online()) return;
     if (blur) this.view.blur();
     const question = msg === '' ? this.inputText : msg;
     if (question === '') return;
-    const ticket = this.answer.begin();
-    if (ticket === null) return;
-    this.view.scrollToEnd();
-    await askInConversation(this, ticket, { question, ...ask(question) });
-  }
-
-  questionSent(question: string): void {
-    // The field is emptied only while it still holds the question that went.
-    this.setState(() => {
-      if (this.inputText === question) this.inputText = '';
-    });
-    this.afterFrame(() => this._scrollToNewMessage());
-  }
-
-  questionTaken(): void {}
-
-  storeUser(data: UserInfo | undefined): void {
-    if (data === undefined) return;
-    this.userInfo = data;
-    void LocalCache.setObject('userInfo', data);
-    this.setState();
-  }
-
-  /** Once a piece of the answer has arrived; the growing card is drawn at the answer's pace (`drawAnswer`). */
-  onChunk(_raw: string): void {}
-
-  drawAnswer(): void {
-    // Listeners hear of it; the screen's snapshot stays, so only the growing card draws.
-    super.setState();
+    await this.asker.ask({ ...plan, question });
   }
 
   /** Stops reading the answer; the text so far stays. */
@@ -260,7 +252,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     if (card === undefined || card.failed !== true || card.retried === true || this.answer.busy) return;
     const question = this.#questionOf(card);
     if (question === undefined) return;
-    AuthInterceptor.checkLogin(this, () => {
+    this.asker.gate(() => {
       this.list.update((item) => (item.key === card.key ? { ...item, retried: true } : item));
       void this._sendMessage({ msg: question });
     });
@@ -275,7 +267,7 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
     const question = this.#questionOf(card);
     // An empty question (a role chat's opening) would send the field's text instead.
     if (question === undefined || question === '') return;
-    AuthInterceptor.checkLogin(this, () => void this._sendMessage({ msg: question }));
+    this.asker.gate(() => void this._sendMessage({ msg: question }));
   }
 
   /** "复制" under an answer: the whole answer, its parts below an ad card included. */
@@ -341,20 +333,6 @@ export abstract class ConversationScreenState<V extends ConversationScreenView =
       .network.isConnected()
       .catch(() => false);
     await LocalCache.setBool('isConnected', connected);
-  }
-
-  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
-  _lookAd(): void {
-    void _lookAd(this.device().ads);
-  }
-
-  /** Runs `fn` after the next frame, unless the screen has been left by then. */
-  protected afterFrame(fn: () => void): void {
-    const cancel = afterFrame(() => {
-      this.#cancelFrames = this.#cancelFrames.filter((c) => c !== cancel);
-      if (this.mounted) fn();
-    });
-    this.#cancelFrames.push(cancel);
   }
 
   #removeCard(target: MessageItem): void {

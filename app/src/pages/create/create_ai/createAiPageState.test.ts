@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../../platform/config';
 import { MemoryLog, setLogSink } from '../../../platform/log';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
+import { until } from '../../../test/until';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalInt } from '../../../utils/integral_toast';
 import { GlobalLoading } from '../../../utils/loading_toast';
@@ -57,11 +58,6 @@ let frames: ManualFrames;
 let view: string[];
 let service: FakeService;
 let log: MemoryLog;
-
-const until = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
 
 beforeEach(async () => {
   await LocalCache.init();

@@ -1,18 +1,13 @@
-import { newChat } from '../../../api/chat';
-import { getUserInfo } from '../../../api/user';
 import { type Device, device } from '../../../platform/device';
-import { _initcsj, _lookAd } from '../../../utils/adPlacements';
-import { AuthInterceptor } from '../../../utils/authInterceptor';
+import { _initcsj } from '../../../utils/adPlacements';
 import { escapeString } from '../../../utils/escape';
-import { afterFrame } from '../../../utils/frame';
-import { LocalCache, templateKey } from '../../../utils/local';
+import { LocalCache } from '../../../utils/local';
 import { ScreenState } from '../../../utils/screen';
-import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
-import { AnswerSession } from '../../components/chat/answerSession';
+import { AnswerSession, type AnswerSnapshot } from '../../components/chat/answerSession';
+import { ConversationAsker } from '../../components/chat/conversationAsk';
 import { copyText } from '../../components/chat/copyText';
-import { keepReply } from '../../components/storedLoads';
 import type { TemplateField, TemplateItem } from '../types';
 
 export const ENTER_CONTENT_TEXT = '请输入内容';
@@ -81,17 +76,15 @@ export class CreateAiPageState extends ScreenState {
   /** This opening's own copy of the form: values never reach the catalogue or the next opening. */
   readonly config: TemplateField[];
   resultShown = false;
-  /** The answer as received, with the stream's escapes. */
-  resultText = '';
   lastTextareaValue = '';
   lastInputValue = '';
   readonly throttle = new ThrottleUtil();
   /** The generation's answer: its status, cancelling, and the stream's events. */
-  readonly answer = new AnswerSession(() => this.setState());
+  readonly answer = new AnswerSession();
+  readonly asker: ConversationAsker;
 
   protected readonly view: CreateAiView;
   readonly #device: () => Device;
-  #cancelFrames: (() => void)[] = [];
 
   constructor(data: TemplateItem, context: CreateAiContext) {
     super();
@@ -99,6 +92,23 @@ export class CreateAiPageState extends ScreenState {
     this.config = data.config.map(({ value: _value, ...field }) => ({ ...field }));
     this.view = context.view;
     this.#device = context.device ?? device;
+    this.asker = new ConversationAsker({ page: this, session: this.answer, device: this.#device });
+    this.answer.subscribe((now, before) => this.#answerChanged(now, before));
+  }
+
+  #answerChanged(now: AnswerSnapshot, before: AnswerSnapshot): void {
+    if (now.status === 'preparing' && before.status !== 'preparing') {
+      this.resultShown = true;
+      this.view.followResult();
+    }
+    this.setState();
+    // At the answer's pace, not once a piece: the result and the scroll after it.
+    if (now.draws !== before.draws) this.view.followEnd(SCROLL_MS);
+  }
+
+  /** The answer as received, with the stream's escapes: only the latest generation's. */
+  get resultText(): string {
+    return this.answer.snapshot.text;
   }
 
   override start(): void {
@@ -123,10 +133,9 @@ export class CreateAiPageState extends ScreenState {
   }
 
   override dispose(): void {
+    super.dispose();
     // Leaving stops the answer: the service stops its model, and nothing reaches this page.
     this.answer.dispose();
-    for (const cancel of this.#cancelFrames.splice(0)) cancel();
-    super.dispose();
   }
 
   _updateInput(value: string, index: number): void {
@@ -145,32 +154,19 @@ export class CreateAiPageState extends ScreenState {
 
   /** The first call comes while the form is being built: the value is taken once that frame is drawn. */
   _updateRadio(value: string, index: number): void {
-    const cancel = afterFrame(() => {
-      this.#cancelFrames = this.#cancelFrames.filter((c) => c !== cancel);
-      this.setState(() => this.#setValue(index, value));
-    });
-    this.#cancelFrames.push(cancel);
+    this.afterFrame(() => this.setState(() => this.#setValue(index, value)));
   }
 
   /** The generate button: one run a second, for a signed-in user. */
   onGenerateTap(): void {
-    this.throttle.throttle(() => AuthInterceptor.checkLogin(this, () => void this._buildAI()));
+    this.throttle.throttle(() => this.asker.gate(() => void this._buildAI()));
   }
 
   async _buildAI(): Promise<void> {
-    // The flag of this moment: the device may have come back online since the page opened.
-    if (LocalCache.getBool('isConnected') === false) {
-      Toast.makeText(this, OFFLINE_SEND_TEXT).show();
-      return;
-    }
-    let user: Awaited<ReturnType<typeof getUserInfo>>;
-    try {
-      user = await getUserInfo(this, LocalCache.getString('sessionToken'));
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
-    void keepReply('userInfo', user);
+    if (!this.asker.online()) return;
+    // The stored user (its points) fresh before a generation spends some; without any reply nothing goes.
+    const replied = await this.asker.refreshUser(LocalCache.getString('sessionToken'));
+    if (!replied || !this.mounted) return;
     const problem = formCheck(this.data.type, this.lastTextareaValue, this.lastInputValue);
     if (problem !== null) {
       Toast.makeText(this, problem).show();
@@ -183,57 +179,17 @@ export class CreateAiPageState extends ScreenState {
 
   /** Opens the generation's conversation and streams the answer into `resultText`. */
   async _goBuild(question: string): Promise<void> {
-    const ticket = this.answer.begin();
-    if (ticket === null) return;
-    this.setState(() => {
-      this.resultShown = true;
-      this.resultText = '';
-    });
-    this.view.followResult();
-    let opened: Awaited<ReturnType<typeof newChat>>;
-    try {
-      opened = await newChat(this, { chatType: this.data.type });
-    } catch (error) {
-      this.answer.fail(ticket, error);
-      return;
-    }
-    if (!ticket.live) return;
-    if (opened.code !== '0' || typeof opened.data !== 'string') {
-      this.answer.fail(ticket, new Error(`no conversation for the generation (${opened.code})`));
-      return;
-    }
-    const contextKey = opened.data;
-    // A type that would overwrite one of the app's own entries is not stored.
-    const key = templateKey(this.data.type);
-    if (key !== undefined) void LocalCache.setString(key, contextKey);
-    await this.answer.ask(
-      ticket,
-      this,
+    await this.asker.ask({
+      question,
+      contextKey: { newOfType: this.data.type },
       // The service signs: a question of any length, however long its form made it.
-      { question, contextKey, signing: { by: 'service' } },
-      {
-        onText: (text) => {
-          this.resultText += text;
-        },
-        onChunk: () => {},
-        // At the answer's pace, not once a piece: the result and the scroll after it.
-        draw: () => {
-          this.setState();
-          this.view.followEnd(SCROLL_MS);
-        },
-        lookAd: () => this._lookAd(),
-      },
-    );
+      signing: { by: 'service' },
+    });
   }
 
   /** "取消创作": the text received so far stays. */
   _cancel(): void {
     this.answer.cancel();
-  }
-
-  /** The interstitial advertisement a stream asks for; not awaited, the answer goes on meanwhile. */
-  _lookAd(): void {
-    void _lookAd(this.#device().ads);
   }
 
   /** "复制内容": the finished text, decoded, on the clipboard. */

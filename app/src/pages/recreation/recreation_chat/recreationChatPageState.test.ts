@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeConversationView } from '../../../test/conversationView';
 import { testDevice } from '../../../test/device';
 import { type FakeService, fakeService, ok, refused, toastTexts } from '../../../test/fakeService';
 import { installSigningKey, signedTextOf } from '../../../test/signingKey';
+import { until } from '../../../test/until';
 import { createManualFrames, type ManualFrames, setFrameScheduler } from '../../../utils/frame';
 import { GlobalLoading } from '../../../utils/loading_toast';
 import { LocalCache } from '../../../utils/local';
@@ -47,10 +48,6 @@ const history = (count: number): Item[] =>
     messageId: nextId++,
   }));
 const contents = (state: RecreationChatPageState) => state.messages.map((m) => m.content);
-const until = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
 const pages = () =>
   service.to('chat/content/pageList4SpecialType').map((r) => (r.body as { pageNum: number }).pageNum);
 

@@ -1,7 +1,7 @@
 import { deleteChat, specialChat } from '../../../api/chat';
 import { avatarOf, getUserInfo } from '../../../api/user';
 import { _initcsj } from '../../../utils/adPlacements';
-import { HttpClient, type ResponseEnvelope } from '../../../utils/httpClient';
+import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { messageOr, Toast } from '../../../utils/toast';
 import {
@@ -119,15 +119,11 @@ export class RecreationChatPageState extends ConversationScreenState<RecreationC
 
   /** Sends a question (`msg`, or the field's text) to this character's conversation. */
   async _sendMessage({ msg = '' }: { msg?: string } = {}): Promise<void> {
-    await this.sendQuestion(msg, true, (question) => ({
-      refreshTokens: [() => HttpClient.sessionToken, () => LocalCache.getString('sessionToken')],
-      request: () => ({
-        question,
-        contextKey: this.contextKey,
-        // The signed text names the stored current conversation, which may be another one.
-        signing: { by: 'app', signedKey: LocalCache.getString('contextKey') ?? null },
-      }),
-    }));
+    await this.sendQuestion(msg, true, {
+      contextKey: this.contextKey,
+      // The signed text names the stored current conversation, which may be another one.
+      signing: { by: 'app', signedKey: LocalCache.getString('contextKey') ?? null },
+    });
   }
 
   /** The title bar's action: asks, then clears the whole conversation with the character. */
