@@ -244,7 +244,6 @@ interface ScreenParts {
   /** The element that scrolls the answer, whose changes are the updates on screen. */
   list: string;
   send: string;
-  cancel: string;
   /** The answer's text. */
   answer: string;
 }
@@ -252,7 +251,6 @@ interface ScreenParts {
 const CONVERSATION_PARTS = {
   list: '[data-testid="message-list"]',
   send: '发送',
-  cancel: '取消问询',
   answer: '.chat-card__bubble.is-answer',
 };
 
@@ -273,7 +271,6 @@ async function openScreen(page: Page, label: string, screen: Screen): Promise<Sc
       route: 'CreateAiPage',
       list: '.create-ai__scroll',
       send: '开始生成',
-      cancel: '取消创作',
       answer: '[data-testid="create-result-text"]',
     };
   }
@@ -335,6 +332,11 @@ async function run(
       list.scrollTop = 0;
     });
   }
+  // Typed and the button found before the measuring starts: the driver's own queries (an accessible name
+  // is worked out over the whole page) run on the page's main thread and would count as the send's tasks.
+  if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
+  else await chat.getByPlaceholder('向AI提问...').fill(question);
+  const sendButton = await chat.getByRole('button', { name: parts.send }).elementHandle();
   await page.evaluate(
     ([route, listSelector]) => {
       const found: [number, number][] = [];
@@ -378,11 +380,8 @@ async function run(
         'disabled-by-default-v8.cpu_profiler',
       ],
     });
-  if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
-  else await chat.getByPlaceholder('向AI提问...').fill(question);
   const sentAt = await now();
-  await chat.getByRole('button', { name: parts.send }).tap();
-  await chat.getByText(parts.cancel).waitFor();
+  await sendButton.tap();
   // Waited for here rather than polled in the page, so that no polling counts in the measured tasks.
   await ended;
   const lastPieceAt = await now();

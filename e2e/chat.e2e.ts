@@ -52,7 +52,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 describe('the chat screen', () => {
   it('asks a home prompt and shows the answer growing and ending', async () => {
-    const { page } = await signedIn();
+    const { page, token } = await signedIn();
     const screen = await askFromHome(page);
     const answer = screen.getByTestId('answer-card').last();
     await answer.locator('.chat-card__bubble').waitFor();
@@ -65,6 +65,14 @@ describe('the chat screen', () => {
     expect(full).toContain('演示模式');
     // A conversation begun from the home prompts is titled as the service named it: by its question.
     await expect.poll(() => screen.locator('.adm-nav-bar-title').innerText()).toBe(PROMPT);
+    // Nothing of the profile was stored before: the question card takes its avatar from the refresh on send.
+    const profile = await fetch(`${browser.baseUrl()}qa/ai/user/getLoginUser`, {
+      headers: { sessionToken: token },
+    });
+    const { avatarUrl } = ((await profile.json()) as { data: { avatarUrl: string } }).data;
+    await expect
+      .poll(() => screen.getByTestId('question-card').locator('.chat-card__avatar').getAttribute('src'))
+      .toBe(avatarUrl);
     await screenshot(page, 'chat-answer-ended');
   });
 

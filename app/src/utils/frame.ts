@@ -57,3 +57,11 @@ export function createManualFrames(): ManualFrames {
     },
   };
 }
+
+/**
+ * Resolves in a task of its own, once the current one has ended (with React's drawing in its microtasks):
+ * work that can wait a task leaves a tap's task short, so that its feedback is drawn at once.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

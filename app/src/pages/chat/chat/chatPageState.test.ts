@@ -263,11 +263,16 @@ describe('asking', () => {
     await state.opening;
     state.setInputText('北京天气');
     const profile = service.hold('user/getLoginUser');
+    const refreshes = service.to('user/getLoginUser').length;
     const sending = state._sendMessage();
     expect(state.answerState).toBe('preparing');
     expect(state.inputCovered).toBe(true);
     expect(LocalCache.getInputBool()).toBe(true);
     expect(state.cancelVisible).toBe(false);
+    // The tap's own task only draws: the question card is there, and nothing has gone to the service yet.
+    expect(contents(state).at(-1)).toBe('北京天气');
+    expect(service.to('user/getLoginUser')).toHaveLength(refreshes);
+    await until(() => service.to('user/getLoginUser').length === refreshes + 1);
     profile.open();
     await until(() => state.answerState === 'streaming');
     expect(state.cancelVisible).toBe(true);

@@ -4,6 +4,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useState,
@@ -114,6 +115,9 @@ export function ConversationView({
   cancelRoom?: boolean;
 }) {
   const away = useSyncExternalStore(scroller.subscribe, scroller.getAway);
+  // A new look (the user's avatar, known once the profile has come) redraws every card: in the background,
+  // in slices, so that a long history does not hold up the frame of the send it came with.
+  const cardLook = useDeferredValue(look);
   // biome-ignore lint/correctness/useExhaustiveDependencies: after every drawing of new cards
   useLayoutEffect(() => scroller.restore(), [messages]);
   return (
@@ -146,7 +150,7 @@ export function ConversationView({
                   growingAt={
                     group.start + group.items.length === messages.length ? messages.length - 1 : null
                   }
-                  look={look}
+                  look={cardLook}
                   actions={actions}
                 />
               ))}

@@ -45,12 +45,18 @@ export function InputBar({
           onKeyDown={onKeyDown}
           onFocus={onFocus}
         />
-        {covered ? (
-          // The waiting animation takes the send button's place, never the field's text.
-          <div className="chat-page__wait">
-            <LottieView path="mall-v2/aiApp/loop.json" width="100%" height={36} paused={coverResting} />
-          </div>
-        ) : (
+        {/* The waiting animation takes the send button's place, never the field's text. It is built with
+            the bar and rests hidden until a send: building it costs a slow phone more than a frame, which
+            the tap must not wait for. */}
+        <div className="chat-page__wait" hidden={!covered}>
+          <LottieView
+            path="mall-v2/aiApp/loop.json"
+            width="100%"
+            height={36}
+            paused={!covered || coverResting}
+          />
+        </div>
+        {!covered && (
           <button type="button" className="chat-page__send hit-area" aria-label="发送" onClick={onSend}>
             <img src="assets/image/send.png" width={32} height={32} alt="" />
           </button>

@@ -5,6 +5,7 @@ import type { Device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
 import { _lookAd } from '../../../utils/adPlacements';
 import { AuthInterceptor } from '../../../utils/authInterceptor';
+import { nextTask } from '../../../utils/frame';
 import { LocalCache, templateKey } from '../../../utils/local';
 import type { ScreenHandle } from '../../../utils/screen';
 import { OFFLINE_SEND_TEXT } from '../../../utils/texts';
@@ -107,6 +108,9 @@ export class ConversationAsker {
     const ticket = session.begin();
     if (ticket === null) return;
     const questionCard = cards?.add({ type: 'question', content: plan.question, escaped: false });
+    // The tap's task draws the question card and the covered bar; the asking begins in the next one.
+    await nextTask();
+    if (!ticket.live) return;
     let contextKey: string | null;
     try {
       if (cards !== undefined) {
