@@ -5,7 +5,8 @@
 // TaskDuration, sampled every 100 pieces, long tasks from a `longtask` observer (each placed at the send,
 // in the stream or at the end), and the updates of the answer on screen from a mutation observer. The chat
 // gets plain text in runs A to D and Markdown (headings, lists, tables, code) in runs E to H; the role chat
-// gets plain text in runs I to L; the travel template's page gets plain text in M and N, Markdown in O and P.
+// gets plain text in runs I to L and Markdown in Q to T; the travel template's page gets plain text in M and N,
+// Markdown in O and P.
 // Run `npm run build` first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -452,6 +453,10 @@ try {
     ['N', 0, 4, PLAIN_QUESTION, template],
     ['O', 0, 1, MARKDOWN_QUESTION, template],
     ['P', 0, 4, MARKDOWN_QUESTION, template],
+    ['Q', 10, 1, MARKDOWN_QUESTION, role(4)],
+    ['R', 500, 1, MARKDOWN_QUESTION, role(5)],
+    ['S', 10, 4, MARKDOWN_QUESTION, role(6)],
+    ['T', 500, 4, MARKDOWN_QUESTION, role(7)],
   ] as const) {
     if (only !== undefined && !only.includes(label)) continue;
     const result = await run(label, messages, throttle, question, screen);
@@ -493,6 +498,7 @@ try {
     ['chat, plain', ['A', 'B', 'C', 'D']],
     ['chat, Markdown', ['E', 'F', 'G', 'H']],
     ['role chat, plain', ['I', 'J', 'K', 'L']],
+    ['role chat, Markdown', ['Q', 'R', 'S', 'T']],
   ] as const) {
     const x1 = mean(b) / mean(a);
     const x4 = mean(d) / mean(c);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualFrames, setFrameScheduler } from './frame';
+import { ObservableValue } from './local';
 import { ScreenState } from './screen';
 
 class CounterState extends ScreenState {
@@ -49,6 +50,40 @@ describe('ScreenState', () => {
     state.dispose();
     state.start();
     expect(opened.mock.calls).toEqual([[true]]);
+  });
+
+  it('follows a shared value while on view: at each start, at each change, not while away', () => {
+    const flag = new ObservableValue<boolean | undefined>(undefined);
+    class FlagState extends ScreenState {
+      seen: (boolean | undefined)[] = [];
+      openedWith: boolean | undefined;
+      constructor() {
+        super();
+        this.follow(flag, (value) => this.seen.push(value));
+      }
+      protected override firstStart() {
+        this.openedWith = this.seen.at(-1);
+      }
+    }
+    const state = new FlagState();
+    flag.value = true;
+    expect(state.seen).toEqual([]);
+    state.start();
+    expect([state.seen, state.openedWith]).toEqual([[true], true]);
+    const redraws = state.getSnapshot();
+    flag.value = false;
+    expect([state.seen, state.getSnapshot()]).toEqual([[true, false], redraws + 1]);
+    state.dispose();
+    flag.value = true;
+    flag.value = false;
+    flag.value = true;
+    expect(state.seen).toEqual([true, false]);
+    // Back on view: the value now, then its changes, with one listener however often it restarts.
+    state.start();
+    state.dispose();
+    state.start();
+    flag.value = false;
+    expect(state.seen).toEqual([true, false, true, true, false]);
   });
 
   it('an unsubscribed view is not told of changes', () => {

@@ -8,6 +8,17 @@ export interface ScreenHandle {
 /** The handle of work that belongs to no screen (the app's own toasts): it always stands. */
 export const APP_HANDLE: ScreenHandle = { mounted: true };
 
+/** A value that tells its listeners when it changes (the shared network flag). */
+export interface Watched<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+interface Following {
+  start(): void;
+  stop(): void;
+}
+
 /**
  * Base of every screen's state object. The view subscribes with useSyncExternalStore; `setState` bumps the
  * version and redraws. After `dispose` a late reply changes nothing and redraws nothing.
@@ -18,6 +29,7 @@ export class ScreenState implements ScreenHandle {
   #started = false;
   #listeners = new Set<() => void>();
   readonly #frames = new Set<() => void>();
+  readonly #following: Following[] = [];
 
   get mounted(): boolean {
     return this.#mounted;
@@ -26,6 +38,7 @@ export class ScreenState implements ScreenHandle {
   /** Called by the view once it is on screen. A disposed state may be started again (React remounts). */
   start(): void {
     this.#mounted = true;
+    for (const following of this.#following) following.start();
     if (this.#started) return;
     this.#started = true;
     this.firstStart();
@@ -37,8 +50,27 @@ export class ScreenState implements ScreenHandle {
   /** Called by the view when it goes away; subclasses cancel their timers and listeners here. */
   dispose(): void {
     this.#mounted = false;
+    for (const following of this.#following) following.stop();
     for (const cancel of this.#frames) cancel();
     this.#frames.clear();
+  }
+
+  /**
+   * Keeps the screen in step with `source` while it is on view: `apply` gets its value at each start (before the
+   * opening work) and at each change, each time with a redraw. Call it from the constructor.
+   */
+  protected follow<T>(source: Watched<T>, apply: (value: T) => void): void {
+    let stop: (() => void) | undefined;
+    this.#following.push({
+      start: () => {
+        stop ??= source.subscribe((value) => this.setState(() => apply(value)));
+        this.setState(() => apply(source.value));
+      },
+      stop: () => {
+        stop?.();
+        stop = undefined;
+      },
+    });
   }
 
   /** Runs `fn` after the next frame, unless the screen has been left by then. */

@@ -99,13 +99,14 @@ export class RecordPageState extends ScreenState {
       changed: () => this.setState(),
     },
   );
-  #unfollow: (() => void) | undefined;
-  #started = false;
 
   constructor({ stack = navigator, overlay: layers = overlay }: RecordContext = {}) {
     super();
     this.#stack = stack;
     this.#overlay = layers;
+    this.follow(LocalCache.isConnectNotifier, (value) => {
+      this.isConnected = value;
+    });
   }
 
   /** The page most recently loaded (1 after every reload). */
@@ -128,28 +129,10 @@ export class RecordPageState extends ScreenState {
     return this.#pages.failure;
   }
 
-  override start(): void {
-    super.start();
-    this.#unfollow ??= LocalCache.isConnectNotifier.subscribe((value) =>
-      this.setState(() => {
-        this.isConnected = value;
-      }),
-    );
-    this.setState(() => {
-      this.isConnected = LocalCache.isConnectNotifier.value;
-    });
-    // A view may start its state again after a remount; the first page is asked for once.
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     // Signed out, the list is empty as it stands.
     if (this.sessionToken) void this._initData();
     else this.#pages.end();
-  }
-
-  override dispose(): void {
-    this.#unfollow?.();
-    this.#unfollow = undefined;
-    super.dispose();
   }
 
   /** Without a network: the rows loaded before, else the first page as last kept on the device. */

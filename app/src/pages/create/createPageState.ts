@@ -72,12 +72,13 @@ export class CreatePageState extends ScreenState {
   network = LocalCache.isConnectNotifier.value;
 
   readonly #stack: PageStack;
-  #unfollow: (() => void) | undefined;
-  #started = false;
 
   constructor({ stack = navigator }: CreatePageContext = {}) {
     super();
     this.#stack = stack;
+    this.follow(LocalCache.isConnectNotifier, (value) => {
+      this.network = value;
+    });
   }
 
   get view(): CatalogueView {
@@ -87,26 +88,9 @@ export class CreatePageState extends ScreenState {
     return this.load.state === 'failed' ? { failed: this.load.failure } : 'empty';
   }
 
-  override start(): void {
-    super.start();
-    this.#unfollow ??= LocalCache.isConnectNotifier.subscribe((value) =>
-      this.setState(() => {
-        this.network = value;
-      }),
-    );
-    this.setState(() => {
-      this.network = LocalCache.isConnectNotifier.value;
-    });
-    if (this.#started) return;
-    this.#started = true;
+  protected override firstStart(): void {
     if (this.isConnected === true) void this._initCreate();
     else this.load = failed('offline');
-  }
-
-  override dispose(): void {
-    this.#unfollow?.();
-    this.#unfollow = undefined;
-    super.dispose();
   }
 
   async _initCreate(): Promise<void> {

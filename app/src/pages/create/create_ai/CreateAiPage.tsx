@@ -105,7 +105,8 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
         {state.cancelVisible && <CancelButton label="取消创作" onCancel={() => state._cancel()} />}
         <button
           type="button"
-          className={`create-ai__generate${generating ? ' is-generating' : ''}`}
+          className={`create-ai__generate${generating || state.checking ? ' is-generating' : ''}`}
+          aria-busy={state.checking || undefined}
           onClick={() => state.onGenerateTap()}
         >
           {generating ? '正在生成中...' : '开始生成'}

@@ -203,8 +203,16 @@ describe('the generate button’s checks', () => {
     service.on('user/getLoginUser', new TypeError('Failed to fetch'));
     const state = opened();
     state._updateInput('杭州', 0);
-    await state._buildAI();
-    expect([state.generating, state.resultShown, toastTexts()]).toEqual([false, false, []]);
+    // The button says at the tap that it is working, and stops saying so when the refresh fails.
+    const building = state._buildAI();
+    expect(state.checking).toBe(true);
+    await building;
+    expect([state.checking, state.generating, state.resultShown, toastTexts()]).toEqual([
+      false,
+      false,
+      false,
+      [],
+    ]);
   });
 });
 

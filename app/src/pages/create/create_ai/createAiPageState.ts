@@ -116,6 +116,9 @@ export class CreateAiPageState extends ScreenState {
     _initcsj(this.#device().ads);
   }
 
+  /** The profile refresh before a generation is out. */
+  checking = false;
+
   /** A generation is under way, from the tap until its answer has ended. */
   get generating(): boolean {
     return this.answer.busy;
@@ -165,7 +168,14 @@ export class CreateAiPageState extends ScreenState {
   async _buildAI(): Promise<void> {
     if (!this.asker.online()) return;
     // The stored user (its points) fresh before a generation spends some; without any reply nothing goes.
+    // The button shows it is working meanwhile: on a slow network the refresh is the tap's only effect.
+    this.setState(() => {
+      this.checking = true;
+    });
     const replied = await this.asker.refreshUser(LocalCache.getString('sessionToken'));
+    this.setState(() => {
+      this.checking = false;
+    });
     if (!replied || !this.mounted) return;
     const problem = formCheck(this.data.type, this.lastTextareaValue, this.lastInputValue);
     if (problem !== null) {
