@@ -61,6 +61,8 @@ async function asker(cluster: Cluster, phone: string) {
 }
 
 async function measure(size: number) {
+  // Other work on the machine shares its cores: each row says how busy it was as the row began.
+  const [load] = loadavg();
   const cluster = await startCluster({
     instances: size,
     env: {
@@ -134,6 +136,7 @@ async function measure(size: number) {
     await Promise.all(ends);
     return {
       size,
+      load: load!,
       reads: median(reads.map((r) => r.requests.average)),
       p99: median(reads.map((r) => r.latency.p99)),
       readFailures,
@@ -157,11 +160,13 @@ console.log(
     .map((n) => n.toFixed(2))
     .join(' ')}; ${STREAMS} streams at a pace of ${PACE_MS} ms, ${CONNECTIONS} connections for reads`,
 );
-console.log('| instances | getLoginUser req/s (ratio) | p99 ms | streams opened/s (ratio) | complete |');
-console.log('|---|---|---|---|---|');
+console.log(
+  '| instances | load (1 min) | getLoginUser req/s (ratio) | p99 ms | streams opened/s (ratio) | complete |',
+);
+console.log('|---|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.size} | ${r.reads.toFixed(0)} (${(r.reads / one!.reads).toFixed(2)}) | ${r.p99} | ${r.opensPerSecond.toFixed(0)} (${(r.opensPerSecond / one!.opensPerSecond).toFixed(2)}) | ${r.complete}/${STREAMS}${r.readFailures ? `, failed reads per round: ${r.failureKinds.join('; ')}` : ''} |`,
+    `| ${r.size} | ${r.load.toFixed(2)} | ${r.reads.toFixed(0)} (${(r.reads / one!.reads).toFixed(2)}) | ${r.p99} | ${r.opensPerSecond.toFixed(0)} (${(r.opensPerSecond / one!.opensPerSecond).toFixed(2)}) | ${r.complete}/${STREAMS}${r.readFailures ? `, failed reads per round: ${r.failureKinds.join('; ')}` : ''} |`,
   );
 }
 const broken = results.filter((r) => r.complete !== STREAMS || r.readFailures > 0);

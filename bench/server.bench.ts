@@ -42,8 +42,8 @@ type Memory = NodeJS.MemoryUsage;
 type ToServer = { kind: 'memory' } | { kind: 'pace'; ms: number } | { kind: 'answers' } | { kind: 'stop' };
 type FromServer =
   | { kind: 'ready'; setup: Setup }
-  /** With the highest resident size seen since the last reading. */
-  | { kind: 'memory'; memory: Memory; peakRss: number }
+  /** With the highest resident size and JavaScript heap seen since the last reading. */
+  | { kind: 'memory'; memory: Memory; peakRss: number; peakHeap: number }
   | { kind: 'pace'; ms: number }
   | { kind: 'answers'; done: number; other: number }
   | { kind: 'signCost'; ms: number };
@@ -117,16 +117,22 @@ async function serve(): Promise<void> {
   const portOf = (server: { server: { address(): unknown } }) =>
     (server.server.address() as { port: number }).port;
   let peakRss = 0;
-  setInterval(() => {
+  // The heap apart from the embedded database, whose memory is outside it: what the streams themselves hold.
+  let peakHeap = 0;
+  const sampleMemory = () => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 50).unref();
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  };
+  setInterval(sampleMemory, 50).unref();
   process.on('message', async (message: ToServer) => {
     if (message.kind === 'memory') {
-      const peak = Math.max(peakRss, process.memoryUsage.rss());
+      sampleMemory();
+      const peaks = { peakRss, peakHeap };
       globalThis.gc?.();
       const memory = process.memoryUsage();
       peakRss = memory.rss;
-      send({ kind: 'memory', memory, peakRss: peak });
+      peakHeap = memory.heapUsed;
+      send({ kind: 'memory', memory, ...peaks });
     } else if (message.kind === 'pace') {
       pace.delayMs = message.ms;
       send({ kind: 'pace', ms: message.ms });
@@ -373,6 +379,7 @@ async function measure(): Promise<void> {
       'held at once': String(held),
       'rss before -> peak': `${mb(before.memory.rss)} -> ${mb(after.peakRss)}`,
       'peak per held stream': `${((after.peakRss - before.memory.rss) / Math.max(held, 1) / 1024).toFixed(1)} kB`,
+      'heap per held stream': `${((after.peakHeap - before.memory.heapUsed) / Math.max(held, 1) / 1024).toFixed(1)} kB`,
       'ended complete': `${complete} of ${STREAMS} in ${streamSeconds.toFixed(0)} s`,
       'saved done': `${doneNow}, ${answers.other} other`,
     };

@@ -4,7 +4,7 @@ import { loadConfig } from '../config';
 import type { Db } from '../db';
 import { credit } from '../points/ledger';
 import { faultyDb, freshDb, ledgerMismatches, testClock } from '../test/harness';
-import type { AnswerEngine } from './engine';
+import type { AnswerEngine, AnswerRequest } from './engine';
 import type { StreamEvent } from './events';
 import { type AnswerSink, BROKEN_NOTICE, createAnswerPipeline, FAILED_NOTICE } from './pipeline';
 
@@ -109,6 +109,31 @@ describe('answer pipeline', () => {
     expect(await answerRow(accepted.answerId)).toEqual([{ content: '你好呀', status: 'done' }]);
     expect(await db.query('SELECT 1 FROM answer_runs')).toEqual([]);
     expect(await ledgerMismatches(db)).toEqual([]);
+    await pipeline.stop();
+  });
+
+  it('hands the engine the last ten messages before the question, oldest first', async () => {
+    const requests: AnswerRequest[] = [];
+    const engine: AnswerEngine = {
+      name: 'recording',
+      async *answer(request) {
+        requests.push(request);
+        yield `答${requests.length}`;
+      },
+    };
+    const pipeline = pipelineOn(db, engine);
+    const { userId, conversation } = await newAsker(10 * COST);
+    for (let i = 1; i <= 7; i++) {
+      const accepted = await pipeline.accept(userId, conversation, `问${i}`);
+      await accepted.answer(sink().target, new AbortController().signal);
+    }
+    expect(requests[0]!.history).toEqual([]);
+    expect(requests[6]!.history).toEqual(
+      [2, 3, 4, 5, 6].flatMap((i) => [
+        { role: 'user', content: `问${i}` },
+        { role: 'assistant', content: `答${i}` },
+      ]),
+    );
     await pipeline.stop();
   });
 

@@ -1,22 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { findRole } from '../catalogue/roles';
 import { findTemplate } from '../catalogue/templates';
-import { type Conversation, recentMessages, saveQuestion } from '../chat/store';
+import { type Conversation, saveQuestion } from '../chat/store';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { ApiError, Codes } from '../envelope';
 import type { AnswerOutcome, ServiceMetrics } from '../metrics';
 import { balance, changePoints } from '../points/ledger';
 import type { AnswerEngine, AnswerRequest, AnswerSetting } from './engine';
-import {
-  countAnswer,
-  countQuestion,
-  eventsAfterAnswer,
-  eventsBeforeAnswer,
-  type QuestionFacts,
-  type StreamEvent,
-} from './events';
+import { countQuestion, eventsBeforeAnswer, type QuestionFacts, type StreamEvent } from './events';
+import { type GrowingText, growingText, saveGrowing } from './growing';
+import { createInstanceLiveness } from './liveness';
+import { type AnswerEnd, outcomeOf, type SettledAnswer, settleAnswer } from './settle';
 
 export const FAILED_NOTICE = '抱歉，暂时无法生成回答，本次提问未扣除积分，请稍后再试。';
 export const BROKEN_NOTICE = '\n（回答中断，请稍后再试。）';
@@ -26,8 +21,6 @@ const CONTEXT_MESSAGES = 10;
 const STALE_INTERVALS = 10;
 /** Answers of stopped instances are looked for every this many save intervals. */
 const SWEEP_INTERVALS = 5;
-/** Rows per statement when saving growing answers. */
-const SAVE_BATCH = 500;
 
 /** Where an answer goes while it is produced: the stream to the asker. */
 export interface AnswerSink {
@@ -77,14 +70,8 @@ export interface PipelineOptions {
 }
 
 interface Running {
-  content: string;
-  savedLength: number;
+  text: GrowingText;
   controller: AbortController;
-}
-
-interface Settled {
-  outcome: AnswerOutcome;
-  events: StreamEvent[];
 }
 
 function settingOf(conversation: Conversation): AnswerSetting | null {
@@ -95,9 +82,6 @@ function settingOf(conversation: Conversation): AnswerSetting | null {
   const template = findTemplate(type);
   return template ? { kind: 'template', template } : null;
 }
-
-const outcomeOf = (final: { content: string; complete: boolean }): AnswerOutcome =>
-  final.content === '' ? 'refunded' : final.complete ? 'done' : 'cut';
 
 /** Text the database cannot hold never comes from an engine into a stored answer. */
 const storable = (piece: string) => (piece.includes('\u0000') ? piece.replaceAll('\u0000', '') : piece);
@@ -111,90 +95,26 @@ export function createAnswerPipeline({
   pointsChanged = () => undefined,
   metrics,
 }: PipelineOptions): AnswerPipeline {
-  const instanceId = randomBytes(12).toString('hex');
-  const staleMs = STALE_INTERVALS * config.answerSaveMs;
+  const liveness = createInstanceLiveness(db, now, STALE_INTERVALS * config.answerSaveMs);
   const running = new Map<number, Running>();
   const finishing = new Set<Promise<unknown>>();
   /** Answers whose settling failed (the database was away): tried again on every save. */
-  const unsettled = new Map<number, { content: string; complete: boolean }>();
+  const unsettled = new Map<number, AnswerEnd>();
   let timer: NodeJS.Timeout | undefined;
   let ticks = 0;
   let saving: Promise<void> | undefined;
   let failing = false;
   let stopped = false;
 
-  /**
-   * Settles one answer in one transaction, whoever calls: the run row goes first, so only one caller settles
-   * it. `final` is the answer as its producer ended it; null settles what was last saved (a dead producer).
-   */
-  async function settle(answerId: number, final: { content: string; complete: boolean } | null) {
-    const settled = await db.transaction(
-      async (tx): Promise<(Settled & { userId: number; cost: number }) | null> => {
-        const [run] = await tx.query<{ question_id: number; user_id: number; cost: number }>(
-          'DELETE FROM answer_runs WHERE answer_id = $1 RETURNING question_id, user_id, cost',
-          [answerId],
-        );
-        if (!run) return null;
-        const at = now();
-        let outcome: AnswerOutcome;
-        if (final) {
-          outcome = outcomeOf(final);
-          if (outcome !== 'refunded') {
-            await tx.query(
-              `WITH m AS (UPDATE messages SET content = $2, status = $3 WHERE id = $1 RETURNING conversation_id)
-             UPDATE conversations SET last_play_at = $4 WHERE id IN (SELECT conversation_id FROM m)`,
-              [answerId, final.content, outcome, at],
-            );
-          }
-        } else {
-          const cut = await tx.query(
-            `UPDATE messages SET status = 'cut' WHERE id = $1 AND content <> '' RETURNING id`,
-            [answerId],
-          );
-          outcome = cut.length > 0 ? 'cut' : 'refunded';
-        }
-        if (outcome === 'refunded') {
-          await tx.query('DELETE FROM messages WHERE id = $1', [answerId]);
-          if (run.cost > 0) {
-            await changePoints(tx, run.user_id, run.cost, 'refund', '回答失败退还', at, run.question_id);
-          }
-          return { outcome, events: [], userId: run.user_id, cost: run.cost };
-        }
-        if (outcome === 'cut') return { outcome, events: [], userId: run.user_id, cost: run.cost };
-        const facts = await countAnswer(tx, run.user_id, config.events, at);
-        const events = eventsAfterAnswer(config.events, facts);
-        return { outcome: 'done', events, userId: run.user_id, cost: run.cost };
-      },
-    );
+  /** Settles one answer (see `settleAnswer`) and tells the metrics and the balance's watchers. */
+  async function settle(answerId: number, end: AnswerEnd | null) {
+    const settled = await settleAnswer(db, answerId, end, now(), config.events);
     if (settled) metrics?.answerSettled(settled.outcome);
     if (settled?.outcome === 'refunded') {
       pointsChanged(settled.userId);
       metrics?.pointsRefunded(settled.cost);
     }
     return settled;
-  }
-
-  async function saveGrown(): Promise<void> {
-    const grown = [...running].filter(([, run]) => run.content.length !== run.savedLength);
-    for (let i = 0; i < grown.length; i += SAVE_BATCH) {
-      const batch = grown.slice(i, i + SAVE_BATCH).map(([id, run]) => ({ id, run, content: run.content }));
-      await db.query(
-        `UPDATE messages AS m SET content = v.content
-         FROM unnest($1::int[], $2::text[]) AS v(id, content) WHERE m.id = v.id AND m.status = 'open'`,
-        [batch.map((item) => String(item.id)), batch.map((item) => item.content)],
-      );
-      // What was sent, not what has grown since.
-      for (const item of batch) item.run.savedLength = item.content.length;
-    }
-  }
-
-  async function beat(): Promise<void> {
-    const at = now();
-    await db.query(
-      `INSERT INTO service_instances (id, started_at, beat_at) VALUES ($1, $2, $2)
-       ON CONFLICT (id) DO UPDATE SET beat_at = $2`,
-      [instanceId, at],
-    );
   }
 
   async function retryUnsettled(): Promise<void> {
@@ -205,23 +125,7 @@ export function createAnswerPipeline({
   }
 
   async function settleStale(): Promise<number> {
-    const liveSince = new Date(now().getTime() - staleMs);
-    let settled = 0;
-    for (;;) {
-      const rows = await db.query<{ answer_id: number }>(
-        `SELECT r.answer_id FROM answer_runs r WHERE r.instance_id <> $1 AND NOT EXISTS
-           (SELECT 1 FROM service_instances i WHERE i.id = r.instance_id AND i.beat_at >= $2)
-         ORDER BY r.answer_id LIMIT $3`,
-        [instanceId, liveSince, SAVE_BATCH],
-      );
-      for (const row of rows) if (await settle(row.answer_id, null)) settled++;
-      if (rows.length < SAVE_BATCH) break;
-    }
-    await db.query(
-      `DELETE FROM service_instances i WHERE i.id <> $1 AND i.beat_at < $2
-       AND NOT EXISTS (SELECT 1 FROM answer_runs r WHERE r.instance_id = i.id)`,
-      [instanceId, liveSince],
-    );
+    const settled = await liveness.sweep(async (answerId) => (await settle(answerId, null)) !== null);
     if (settled > 0) log.warn({ settled }, 'settled answers left by a stopped instance');
     return settled;
   }
@@ -230,8 +134,11 @@ export function createAnswerPipeline({
   function save(): Promise<void> {
     saving ??= (async () => {
       try {
-        await beat();
-        await saveGrown();
+        await liveness.beat();
+        await saveGrowing(
+          db,
+          [...running].map(([id, run]) => [id, run.text]),
+        );
         await retryUnsettled();
         if (++ticks % SWEEP_INTERVALS === 0) await settleStale();
         if (failing) log.warn('answers are saved again');
@@ -266,15 +173,18 @@ export function createAnswerPipeline({
         for await (const piece of engine.answer(request, controller.signal)) {
           if (controller.signal.aborted) break;
           const text = storable(piece);
-          run.content += text;
+          run.text.content += text;
           sink.text(text);
         }
       } catch (error) {
         if (!controller.signal.aborted) failure = error;
       }
       if (failure !== undefined) log.error({ err: failure, engine: engine.name }, 'answer engine failed');
-      const final = { content: run.content, complete: failure === undefined && !controller.signal.aborted };
-      let settled: Settled | null;
+      const final = {
+        content: run.text.content,
+        complete: failure === undefined && !controller.signal.aborted,
+      };
+      let settled: Pick<SettledAnswer, 'outcome' | 'events'> | null;
       try {
         settled = await settle(answerId, final);
       } catch (error) {
@@ -300,9 +210,8 @@ export function createAnswerPipeline({
     async accept(userId, conversation, question) {
       const at = now();
       const cost = config.points.question;
-      const history = await recentMessages(db, conversation.id, CONTEXT_MESSAGES);
-      const { questionId, answerId, left, questionNumber } = await db.transaction(async (tx) => {
-        const questionId = await saveQuestion(tx, conversation, question, at);
+      const { questionId, history, answerId, left, questionNumber } = await db.transaction(async (tx) => {
+        const { questionId, history } = await saveQuestion(tx, conversation, question, at, CONTEXT_MESSAGES);
         const left =
           cost > 0
             ? await changePoints(tx, userId, -cost, 'question', '提问消耗', at, questionId)
@@ -317,15 +226,15 @@ export function createAnswerPipeline({
              VALUES ($1, $2, 'answer', '', $3, 'open', $4) RETURNING id)
            INSERT INTO answer_runs (answer_id, question_id, user_id, cost, instance_id, started_at)
            SELECT id, $4, $5, $6, $7, $3 FROM m RETURNING answer_id`,
-          [conversation.id, conversation.userId, at, questionId, userId, cost, instanceId],
+          [conversation.id, conversation.userId, at, questionId, userId, cost, liveness.id],
         );
         const answerId = opened!.answer_id;
         const questionNumber = await countQuestion(tx, userId);
-        return { questionId, answerId, left, questionNumber };
+        return { questionId, history, answerId, left, questionNumber };
       });
       pointsChanged(userId);
       metrics?.pointsCharged(cost);
-      running.set(answerId, { content: '', savedLength: 0, controller: new AbortController() });
+      running.set(answerId, { text: growingText(), controller: new AbortController() });
       const request: AnswerRequest = {
         question,
         history: history.map((m) => ({
@@ -351,7 +260,7 @@ export function createAnswerPipeline({
       timer = setInterval(() => void save(), config.answerSaveMs);
       timer.unref();
       try {
-        await beat();
+        await liveness.beat();
         await settleStale();
       } catch (error) {
         // A database that is away now is tried again on every save.
@@ -367,7 +276,7 @@ export function createAnswerPipeline({
       await saving;
       try {
         await retryUnsettled();
-        await db.query('DELETE FROM service_instances WHERE id = $1', [instanceId]);
+        await liveness.leave();
       } catch (error) {
         // What is left is settled by the next instance to look.
         log.error({ err: error }, 'settling answers at shutdown failed');

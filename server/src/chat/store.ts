@@ -112,23 +112,42 @@ export async function addMessage(
   return row!.id;
 }
 
-/** Stores a question; the first question of a conversation also becomes its title. Returns the message id. */
+/**
+ * Stores a question; the first question of a conversation also becomes its title. Returns the message id,
+ * and the last `historyLimit` messages before it, oldest first: the context an answer engine is given.
+ */
 export async function saveQuestion(
   db: Db,
   conversation: Conversation,
   content: string,
   now: Date,
-): Promise<number> {
-  // One statement, so one round trip inside the transaction that charges for the question.
-  const [row] = await db.query<{ id: number }>(
+  historyLimit = 0,
+): Promise<{ questionId: number; history: Pick<StoredMessage, 'type' | 'content'>[] }> {
+  // One statement, so one round trip inside the transaction that charges for the question. Its reads see
+  // the conversation as it was before the statement: the history leaves the new question out.
+  const rows = await db.query<{ id: number; type: StoredMessage['type'] | null; content: string | null }>(
     `WITH c AS (UPDATE conversations SET last_play_at = $3,
          title = CASE WHEN titled THEN title ELSE $5 END, titled = true
-       WHERE id = $1)
-     INSERT INTO messages (conversation_id, user_id, type, content, created_at, status)
-     VALUES ($1, $2, 'question', $4, $3, 'done') RETURNING id`,
-    [conversation.id, conversation.userId, now, content, clip(content, TITLE_LIMIT) || NEW_TITLE],
+       WHERE id = $1),
+     q AS (INSERT INTO messages (conversation_id, user_id, type, content, created_at, status)
+       VALUES ($1, $2, 'question', $4, $3, 'done') RETURNING id)
+     SELECT q.id, h.type, h.content FROM q LEFT JOIN LATERAL
+       (SELECT id, type, content FROM messages WHERE conversation_id = $1 AND ${SHOWN} ORDER BY id DESC LIMIT $6) h
+       ON true
+     ORDER BY h.id`,
+    [
+      conversation.id,
+      conversation.userId,
+      now,
+      content,
+      clip(content, TITLE_LIMIT) || NEW_TITLE,
+      historyLimit,
+    ],
   );
-  return row!.id;
+  const history = rows.flatMap((row) =>
+    row.type === null || row.content === null ? [] : [{ type: row.type, content: row.content }],
+  );
+  return { questionId: rows[0]!.id, history };
 }
 
 /**
@@ -182,17 +201,4 @@ export async function messagePage(
     })),
     total: count?.total ?? 0,
   };
-}
-
-/** The last `limit` messages, oldest first: the context an answer engine is given. */
-export async function recentMessages(
-  db: Db,
-  conversationId: number,
-  limit: number,
-): Promise<Pick<StoredMessage, 'type' | 'content'>[]> {
-  const rows = await db.query<Pick<StoredMessage, 'type' | 'content'>>(
-    `SELECT type, content FROM messages WHERE conversation_id = $1 AND ${SHOWN} ORDER BY id DESC LIMIT $2`,
-    [conversationId, limit],
-  );
-  return rows.reverse();
 }

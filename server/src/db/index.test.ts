@@ -1,7 +1,8 @@
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshDb, schemaUrl, serverUrl } from '../test/harness';
-import { migrate, poolDb } from '.';
+import { EMBEDDED_SETTINGS, migrate, poolDb, tidyEmbedded } from '.';
 
 describe('database', () => {
   it('records applied migrations and applies none twice', async () => {
@@ -57,5 +58,32 @@ describe('database', () => {
     ]);
     const [row] = await db.query<{ nickname: string }>('SELECT nickname FROM users');
     expect(row?.nickname).toBe(hostile);
+  });
+
+  it('keeps the embedded database from growing while the same rows are rewritten', async () => {
+    const lite = await PGlite.create(undefined, EMBEDDED_SETTINGS);
+    try {
+      await lite.exec('CREATE TABLE growing (id int PRIMARY KEY, content text NOT NULL)');
+      await lite.query(`INSERT INTO growing SELECT g, '' FROM generate_series(1, 2000) g`);
+      const sizes = async () =>
+        (
+          await lite.query<{ wal: number; table: number }>(
+            `SELECT (SELECT sum(size) FROM pg_ls_waldir())::float8 AS wal,
+             pg_table_size('growing')::float8 AS "table"`,
+          )
+        ).rows[0]!;
+      const MB = 1024 * 1024;
+      // As a growing answer is saved: each round rewrites every row with a longer text, about 160 MB in all.
+      for (let round = 1; round <= 60; round++) {
+        await lite.query('UPDATE growing SET content = repeat($1, $2)', ['答', round * 15]);
+        if (round % 5 === 0) await tidyEmbedded(lite);
+      }
+      const { wal, table } = await sizes();
+      expect(wal).toBeLessThanOrEqual(32 * MB);
+      // The live rows are about 5 MB; a few rounds of old versions wait for the next tidying.
+      expect(table).toBeLessThan(24 * MB);
+    } finally {
+      await lite.close();
+    }
   });
 });

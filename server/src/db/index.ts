@@ -45,13 +45,41 @@ function transactionDb(query: Db['query'], exec: Db['exec']): Db {
   return tx;
 }
 
-export function pgliteDb(lite: PGlite): Db {
+/**
+ * What PostgreSQL's background workers would do: the embedded database has none, so nothing else reclaims
+ * the rows its updates leave behind or lets its write-ahead log be recycled. Without it both grow for as long
+ * as the process runs (in memory, for an in-memory database): every save of a growing answer adds to them.
+ */
+export async function tidyEmbedded(lite: PGlite): Promise<void> {
+  await lite.exec('VACUUM');
+  await lite.exec('CHECKPOINT');
+}
+
+/** `upkeepMs`: how often the database is tidied (see `tidyEmbedded`); never without it. */
+export function pgliteDb(lite: PGlite, upkeepMs?: number): Db {
+  let tidying: Promise<void> | undefined;
+  const timer =
+    upkeepMs === undefined
+      ? undefined
+      : setInterval(() => {
+          tidying ??= tidyEmbedded(lite)
+            .catch((error: Error) => {
+              process.stderr.write(`tidying the database failed: ${error.message}\n`);
+            })
+            .finally(() => {
+              tidying = undefined;
+            });
+        }, upkeepMs).unref();
   return {
     query: queryVia(lite),
     transaction: (fn) =>
       lite.transaction((tx) => fn(transactionDb(queryVia(tx), async (sql) => void (await tx.exec(sql))))),
     exec: async (sql) => void (await lite.exec(sql)),
-    close: () => lite.close(),
+    async close() {
+      clearInterval(timer);
+      await tidying;
+      await lite.close();
+    },
   };
 }
 
@@ -119,7 +147,13 @@ export function isUnavailable(error: unknown): boolean {
  * The embedded database holds one service's data: a small buffer pool keeps its memory down, at no cost the
  * service's reads show.
  */
-export const EMBEDDED_SETTINGS = { postgresqlconf: ['shared_buffers=16MB'] };
+export const EMBEDDED_SETTINGS = {
+  // Two log segments are kept between checkpoints, the fewest PostgreSQL allows.
+  postgresqlconf: ['shared_buffers=16MB', 'min_wal_size=32MB', 'max_wal_size=32MB'],
+};
+
+/** How often the embedded database is tidied. */
+export const EMBEDDED_UPKEEP_MS = 10_000;
 
 /** Creating a database runs its set-up, whose memory stays with the process that ran it: a thread's, here. */
 function createEmbedded(dataDir: string): Promise<void> {
@@ -148,10 +182,10 @@ export async function openDb(options: {
     });
     return poolDb(pool, (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
   }
-  if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS));
+  if (!options.dir) return pgliteDb(await PGlite.create(undefined, EMBEDDED_SETTINGS), EMBEDDED_UPKEEP_MS);
   const dataDir = join(options.dir, 'pgdata');
   if (!existsSync(dataDir)) await createEmbedded(dataDir);
-  return pgliteDb(await PGlite.create(dataDir, EMBEDDED_SETTINGS));
+  return pgliteDb(await PGlite.create(dataDir, EMBEDDED_SETTINGS), EMBEDDED_UPKEEP_MS);
 }
 
 const migrationsDir = join(import.meta.dirname, 'migrations');

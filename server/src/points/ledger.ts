@@ -27,26 +27,28 @@ export async function changePoints(
   questionId: number | null = null,
 ): Promise<number | null> {
   if (!Number.isInteger(change) || change === 0) throw new Error(`bad points change ${change}`);
-  const addRow = () =>
-    tx.query(
-      `INSERT INTO point_ledger (user_id, change, kind, remark, created_at, question_id)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
-      [userId, change, kind, remark, now, questionId],
-    );
-  const move = () =>
-    tx.query<{ points: number }>(
-      'UPDATE users SET points = points + $2 WHERE id = $1 AND points + $2 >= 0 RETURNING points',
-      [userId, change],
-    );
+  // One statement: inside a transaction that holds the embedded database's only connection, each round trip
+  // counts. A grant's row decides whether the balance moves (a once-only grant is added once); a deduction's
+  // balance decides whether its row is added (never below zero).
+  const [row] = await tx.query<{ points: number | null; added: boolean }>(
+    change > 0
+      ? `WITH l AS (INSERT INTO point_ledger (user_id, change, kind, remark, created_at, question_id)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id),
+         u AS (UPDATE users SET points = points + $2 WHERE id = $1 AND EXISTS (SELECT 1 FROM l) RETURNING points)
+         SELECT (SELECT points FROM u) AS points, EXISTS (SELECT 1 FROM l) AS added`
+      : `WITH u AS (UPDATE users SET points = points + $2 WHERE id = $1 AND points + $2 >= 0 RETURNING points),
+         l AS (INSERT INTO point_ledger (user_id, change, kind, remark, created_at, question_id)
+           SELECT $1, $2, $3::text, $4::text, $5::timestamptz, $6::int FROM u ON CONFLICT DO NOTHING RETURNING id)
+         SELECT (SELECT points FROM u) AS points, EXISTS (SELECT 1 FROM l) AS added`,
+    [userId, change, kind, remark, now, questionId],
+  );
   if (change > 0) {
-    if ((await addRow()).length === 0) return null;
-    const [row] = await move();
-    if (!row) throw new Error(`no user ${userId}`);
+    if (!row?.added) return null;
+    if (row.points === null) throw new Error(`no user ${userId}`);
     return row.points;
   }
-  const [row] = await move();
-  if (!row) return null;
-  if ((await addRow()).length === 0) throw new Error('a deduction cannot be a once-only grant');
+  if (row?.points === null || row?.points === undefined) return null;
+  if (!row.added) throw new Error('a deduction cannot be a once-only grant');
   return row.points;
 }
 
