@@ -233,6 +233,8 @@ interface RunResult {
   longTasks: { ms: number; at: number; place: Place }[];
   /** Times (ms) at which the answer on screen changed while it streamed. */
   updates: number[];
+  /** Elements in the page before the send. */
+  elements: number;
 }
 
 type Role = (typeof ROLES)[number];
@@ -308,31 +310,40 @@ async function run(
   const parts = await openScreen(page, label, screen);
   const { route } = parts;
   const chat = page.locator(`[data-route="${route}"]`);
-  const cards = chat.locator('.chat-card');
-  if (screen.kind !== 'template') await cards.first().waitFor();
+  if (screen.kind !== 'template') await chat.locator('.chat-card').first().waitFor();
   // The role chat's conversation begins with the greeting.
   const seededCards = screen.kind === 'template' ? 0 : messages + (screen.kind === 'role' ? 1 : 0);
   // Older pages come by scrolling to the very top, ten cards at a time; the scroll is repeated until they
   // come, as a finger would.
   // The count is read once a round: a card arriving between two readings must not be waited for again.
-  for (let before = await cards.count(); before < seededCards; before = await cards.count()) {
-    await page.waitForFunction(
+  // Cards far from the view stand as placeholders that say how many they hold.
+  for (let loaded = 0; loaded < seededCards; ) {
+    const counted = await page.waitForFunction(
       ([route, n]) => {
         const screen = document.querySelector(`[data-route="${route}"]`)!;
         const list = screen.querySelector('[data-testid="message-list"]')!;
         list.scrollTop = -list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
-        return screen.querySelectorAll('.chat-card').length > (n as number);
+        let count = screen.querySelectorAll('.chat-card').length;
+        for (const placeholder of screen.querySelectorAll<HTMLElement>('[data-cards]'))
+          count += Number(placeholder.dataset.cards);
+        return count > (n as number) && count;
       },
-      [route, before] as const,
+      [route, loaded] as const,
       { polling: 100 },
     );
+    loaded = (await counted.jsonValue()) as number;
   }
   if (screen.kind !== 'template') {
     await chat.getByTestId('message-list').evaluate((list) => {
       list.scrollTop = 0;
     });
   }
+  // Elements in the page at the list's end, once the cards far from it have given way.
+  const elements = await page.evaluate(async () => {
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+    return document.getElementsByTagName('*').length;
+  });
   // Typed and the button found before the measuring starts: the driver's own queries (an accessible name
   // is worked out over the whole page) run on the page's main thread and would count as the send's tasks.
   if (screen.kind === 'template') await chat.getByPlaceholder('例如：杭州').fill(DESTINATIONS[question]);
@@ -426,7 +437,7 @@ async function run(
     }
   }
   const perChunkMs = values.slice(1).map((value, i) => ((value - values[i]!) * 1000) / SAMPLE_EVERY);
-  return { label, perChunkMs, longTasks, updates };
+  return { label, perChunkMs, longTasks, updates, elements };
 }
 
 const results: RunResult[] = [];
@@ -487,6 +498,7 @@ try {
         `  long tasks: ${result.longTasks.length}${result.longTasks.map(({ ms, at, place }) => ` ${ms.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s (${place})`).join(',')}`,
         `  long tasks by place: ${places}`,
         `  updates on screen: ${((middle.length * 1000) / (to - from)).toFixed(1)} a second, longest gap ${Math.max(0, ...gaps).toFixed(0)} ms`,
+        `  elements in the page before the send: ${result.elements}`,
       ].join('\n'),
     );
   }

@@ -100,13 +100,67 @@ async function scrollToTop(screen: Locator): Promise<void> {
 // Text content, not inner text: cards scrolled far away are not drawn and have no inner text.
 const questions = (screen: Locator) => screen.getByTestId('question-card').allTextContents();
 
+const CARDS = '[data-testid="question-card"], [data-testid="answer-card"]';
+
+/** The messages the list holds: its cards, and those that placeholders far from the view stand for. */
+const messagesHeld = (screen: Locator) =>
+  list(screen).evaluate((element, cards) => {
+    let held = element.querySelectorAll(cards).length;
+    for (const placeholder of element.querySelectorAll<HTMLElement>('[data-cards]'))
+      held += Number(placeholder.dataset.cards);
+    return held;
+  }, CARDS);
+
+/**
+ * Reads the list from its top to its end half a screen at a time, as a reader scrolls: at every step cards
+ * are on screen at once, and the card at the top of the view stays where the scroll put it while the cards
+ * around come and go. Resolves with the questions seen, in order.
+ */
+async function readThrough(page: Page, screen: Locator): Promise<string[]> {
+  const seen: string[] = [];
+  await scrollToTop(screen);
+  await framesDrawn(page);
+  for (let atEnd = false; !atEnd; ) {
+    const step = await list(screen).evaluate((element, cards) => {
+      const view = element.getBoundingClientRect();
+      const inView = [...element.querySelectorAll<HTMLElement>(cards)].filter((card) => {
+        const box = card.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      return {
+        questions: inView
+          .filter((card) => card.dataset.testid === 'question-card')
+          .map((card) => card.textContent!),
+        top: inView[0]?.getBoundingClientRect().top ?? null,
+        atEnd: element.scrollTop >= -1,
+      };
+    }, CARDS);
+    expect(step.top).not.toBeNull();
+    for (const question of step.questions) if (!seen.includes(question)) seen.push(question);
+    const first = (await screen.locator(CARDS).evaluateAll((cards) => {
+      const view = cards[0]!.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+      return cards.findIndex((card) => card.getBoundingClientRect().bottom > view.top);
+    }))!;
+    const reading = (await screen.locator(CARDS).nth(first).elementHandle())!;
+    await framesDrawn(page);
+    await framesDrawn(page);
+    expect(Math.abs((await reading.boundingBox())!.y - step.top!)).toBeLessThanOrEqual(1);
+    atEnd = step.atEnd;
+    await list(screen).evaluate((element) => {
+      element.scrollTop = Math.min(0, element.scrollTop + element.clientHeight / 2);
+    });
+    await framesDrawn(page);
+  }
+  return seen;
+}
+
 describe('reading a conversation', () => {
   it('pages back through 100 messages one page per scroll to the top, keeping the card being read in place', async () => {
     const { token, order } = await userWithConversation(50);
     const page = await browser.newPage();
     const olderPages = await holdOlderPages(page);
     const { screen, pages } = await openConversation(page, token);
-    const cards = screen.locator('[data-testid="question-card"], [data-testid="answer-card"]');
+    const cards = screen.locator(CARDS);
     expect(await cards.count()).toBe(10);
     for (let loaded = 1; loaded < 10; loaded++) {
       await scrollToTop(screen);
@@ -116,7 +170,7 @@ describe('reading a conversation', () => {
       const reading = (await cards.nth(0).elementHandle())!;
       const before = (await reading.boundingBox())!.y;
       olderPages.release();
-      await expect.poll(() => cards.count()).toBe(10 * (loaded + 1));
+      await expect.poll(() => messagesHeld(screen)).toBe(10 * (loaded + 1));
       await framesDrawn(page);
       expect(pages).toEqual(Array.from({ length: loaded + 1 }, (_, n) => n + 1));
       expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
@@ -124,7 +178,10 @@ describe('reading a conversation', () => {
       await screen.getByRole('status').waitFor({ state: 'detached' });
       expect(pages).toHaveLength(loaded + 1);
     }
-    expect(await questions(screen)).toEqual(order);
+    // Far from the view the cards stand as placeholders; every question comes back, in order, as the
+    // reader scrolls down to the end (below).
+    await expect.poll(() => screen.locator('[data-cards]').count()).toBeGreaterThan(0);
+    expect(await screen.locator(CARDS).count()).toBeLessThan(100);
     await screenshot(page, 'chat-oldest-page');
     // The page after the oldest comes back empty, and then nothing more is asked.
     olderPages.release();
@@ -133,7 +190,8 @@ describe('reading a conversation', () => {
     await screen.getByRole('status').waitFor({ state: 'detached' });
     await scrollToTop(screen);
     expect(pages).toHaveLength(11);
-    expect(await cards.count()).toBe(100);
+    expect(await messagesHeld(screen)).toBe(100);
+    expect(await readThrough(page, screen)).toEqual(order);
   }, 120_000);
 
   it('asks for older pages on its own while the newest page does not fill the screen', async () => {

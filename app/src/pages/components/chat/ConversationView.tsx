@@ -5,8 +5,8 @@ import {
   type ReactNode,
   type RefObject,
   useDeferredValue,
-  useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -20,6 +20,8 @@ import './conversation.css';
 
 /** Cards whose keys fall in one bucket of this size and that stand together are drawn as one group. */
 const GROUP_KEYS = 16;
+/** The groups at the list's end that stay drawn wherever the reader is: the end is there at once. */
+const KEPT_GROUPS = 2;
 
 interface CardGroup {
   /** The key range's number: a group keeps it while cards come below and pages above. */
@@ -48,32 +50,89 @@ interface CardGroupProps {
   group: CardGroup;
   /** The position of the list's last card, when it is in this group: that card may grow. */
   growingAt: number | null;
+  /** One of the groups at the list's end, where it follows a growing answer and jumps to: always drawn. */
+  kept: boolean;
   look: CardLook;
   actions: CardActions;
+  scroller: ListScroller;
 }
+
+const sameItems = (a: readonly MessageItem[], b: readonly MessageItem[]): boolean =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
 
 /** The same cards at the same places: a redraw of the list leaves the group as it is. */
 const sameGroup = (a: CardGroupProps, b: CardGroupProps): boolean =>
   a.growingAt === b.growingAt &&
+  a.kept === b.kept &&
   a.look === b.look &&
   a.actions === b.actions &&
+  a.scroller === b.scroller &&
   a.group.start === b.group.start &&
-  a.group.items.length === b.group.items.length &&
-  a.group.items.every((item, index) => item === b.group.items[index]);
+  sameItems(a.group.items, b.group.items);
+
+/** A group far from the view stands as an empty box of the height its cards were drawn at. */
+interface Placeholder {
+  items: readonly MessageItem[];
+  height: number;
+  /** The cards it stands for, as drawn. */
+  cards: number;
+}
 
 /**
- * A group of cards, drawn in full once before it may be skipped off screen (its height is then known).
- * Memoised: a change elsewhere in the list (a card added below, the input covered on send) leaves the
- * groups whose cards did not change undrawn, so that a send costs the same with 10 or 500 cards.
+ * A group of cards. Far from the view (once drawn, so that its height is known) it gives up its cards for a
+ * placeholder of their height: a long history keeps only the cards near the view in the page, and the
+ * reading place does not move when they come back. Memoised: a change elsewhere in the list (a card added
+ * below, the input covered on send) leaves the groups whose cards did not change undrawn, so that a send
+ * costs the same with 10 or 500 cards.
  */
-const CardGroupView = memo(function CardGroupView({ group, growingAt, look, actions }: CardGroupProps) {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setDrawn(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+const CardGroupView = memo(function CardGroupView({
+  group,
+  growingAt,
+  kept,
+  look,
+  actions,
+  scroller,
+}: CardGroupProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const drawnItems = useRef(group.items);
+  const [far, setFar] = useState<Placeholder | null>(null);
+  const measure = (height: number): Placeholder => ({
+    items: drawnItems.current,
+    height,
+    cards: frame.current!.querySelectorAll('.chat-card').length,
+  });
+  useLayoutEffect(() => {
+    drawnItems.current = group.items;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the group's element stays for its life
+  useLayoutEffect(
+    () =>
+      scroller.watchNear(frame.current!, (near, height) => {
+        if (near) setFar(null);
+        else if (frame.current?.querySelector('.chat-card')) setFar(measure(height));
+      }),
+    [scroller],
+  );
+  // A placeholder stands only for the cards it was measured with.
+  const placeholder = far !== null && !kept && sameItems(far.items, group.items) ? far : null;
+  // Cards that changed while far are drawn once more to take their height.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after a drawing of changed cards, or of cards no longer kept
+  useLayoutEffect(() => {
+    if (far !== null && placeholder === null && !kept)
+      setFar(measure(frame.current!.getBoundingClientRect().height));
+  }, [group.items, kept]);
+  if (placeholder !== null) {
+    return (
+      <div
+        ref={frame}
+        className="chat-page__group is-far"
+        style={{ height: placeholder.height }}
+        data-cards={placeholder.cards}
+      />
+    );
+  }
   return (
-    <div className={drawn ? 'chat-page__group is-drawn' : 'chat-page__group'}>
+    <div ref={frame} className="chat-page__group">
       {group.items.map((item, index) => (
         <MessageCard
           key={item.key}
@@ -143,15 +202,17 @@ export function ConversationView({
           {loadingOlder && <div className="chat-page__older-room" />}
           {messages.length === 0
             ? empty
-            : groupsOf(messages).map((group) => (
+            : groupsOf(messages).map((group, index, groups) => (
                 <CardGroupView
                   key={group.key}
                   group={group}
                   growingAt={
                     group.start + group.items.length === messages.length ? messages.length - 1 : null
                   }
+                  kept={index >= groups.length - KEPT_GROUPS}
                   look={cardLook}
                   actions={actions}
+                  scroller={scroller}
                 />
               ))}
         </div>

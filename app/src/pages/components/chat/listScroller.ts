@@ -4,6 +4,12 @@ import type { ConversationScreenView } from './conversationScreen';
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
 
+/** How far beyond the list's own height, above and below it, groups of cards stay drawn. */
+const NEAR_MARGIN = '150% 0px';
+
+/** Told whether a group of cards is near the view, and its height (px) when it changed. */
+export type NearListener = (near: boolean, height: number) => void;
+
 /**
  * The scroll position of a message list that stands from its end (column-reverse: scrollTop is 0 at the
  * end and negative above it, and the browser's own anchoring is off). At the end a growing answer stays in
@@ -18,16 +24,46 @@ export class ListScroller {
   /** The card being read while the reader is away from the end, and where it stands on screen. */
   #anchor: { card: Element; top: number } | null = null;
   #resizes: ResizeObserver | null = null;
+  #near: IntersectionObserver | null = null;
+  #nearListeners = new Map<Element, NearListener>();
 
   attach = (element: HTMLElement | null): void => {
     this.#resizes?.disconnect();
     this.#resizes = null;
+    this.#near?.disconnect();
+    this.#near = null;
     this.#element = element;
     if (element && typeof ResizeObserver !== 'undefined') {
       this.#resizes = new ResizeObserver(() => this.#keepAnchor());
       this.#watchGroups();
     }
+    if (element && typeof IntersectionObserver !== 'undefined') {
+      // The entry's box comes with the check the browser makes anyway: no layout is read for it.
+      const near = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries)
+            this.#nearListeners.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+        },
+        { root: element, rootMargin: NEAR_MARGIN },
+      );
+      for (const group of this.#nearListeners.keys()) near.observe(group);
+      this.#near = near;
+    }
   };
+
+  /**
+   * Tells `listener` whenever the group of cards `group` comes near the view or goes far from it, so that a
+   * far group can stand as a placeholder of its height. Without a list (or an observer) nothing is told:
+   * every group stays drawn.
+   */
+  watchNear(group: Element, listener: NearListener): () => void {
+    this.#nearListeners.set(group, listener);
+    this.#near?.observe(group);
+    return () => {
+      this.#nearListeners.delete(group);
+      this.#near?.unobserve(group);
+    };
+  }
 
   /**
    * Every group of cards is watched, not only the whole: one group taking its real height as another
