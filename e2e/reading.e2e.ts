@@ -192,6 +192,26 @@ describe('reading a conversation', () => {
     expect(pages).toHaveLength(11);
     expect(await messagesHeld(screen)).toBe(100);
     expect(await readThrough(page, screen)).toEqual(order);
+    // A finger that keeps scrolling back up, with no pause: the cards are there all the way.
+    const view = (await list(screen).boundingBox())!;
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    for (let atTop = false; !atTop; ) {
+      await page.mouse.wheel(0, -200);
+      const shown = await list(screen).evaluate((element, cards) => {
+        const box = element.getBoundingClientRect();
+        let covered = 0;
+        for (const card of element.querySelectorAll(cards)) {
+          const { top, bottom } = card.getBoundingClientRect();
+          covered += Math.max(0, Math.min(bottom, box.bottom) - Math.max(top, box.top));
+        }
+        return {
+          covered: covered / box.height,
+          atTop: element.scrollTop <= element.clientHeight - element.scrollHeight + 1,
+        };
+      }, CARDS);
+      expect(shown.covered).toBeGreaterThan(0.5);
+      atTop = shown.atTop;
+    }
   }, 120_000);
 
   it('asks for older pages on its own while the newest page does not fill the screen', async () => {

@@ -4,10 +4,10 @@ import type { ConversationScreenView } from './conversationScreen';
 /** How far from the end (px) the reader must scroll before the list stops following a growing answer. */
 export const AWAY_PX = 48;
 
-/** How far beyond the list's own height, above and below it, groups of cards stay drawn. */
-const NEAR_MARGIN = '150% 0px';
+/** How far beyond the list's own height, above and below it, groups of cards stay drawn (in heights). */
+const NEAR_SCREENS = 1.5;
 
-/** Told whether a group of cards is near the view, and its height (px) when it changed. */
+/** Told whether a group of cards is near the view, and its height (px) when that changed. */
 export type NearListener = (near: boolean, height: number) => void;
 
 /**
@@ -25,7 +25,8 @@ export class ListScroller {
   #anchor: { card: Element; top: number } | null = null;
   #resizes: ResizeObserver | null = null;
   #near: IntersectionObserver | null = null;
-  #nearListeners = new Map<Element, NearListener>();
+  /** The groups of cards watched, each with what it was last told. */
+  #nearWatches = new Map<Element, { listener: NearListener; near: boolean }>();
 
   attach = (element: HTMLElement | null): void => {
     this.#resizes?.disconnect();
@@ -38,15 +39,17 @@ export class ListScroller {
       this.#watchGroups();
     }
     if (element && typeof IntersectionObserver !== 'undefined') {
-      // The entry's box comes with the check the browser makes anyway: no layout is read for it.
+      // A group's nearness changes by a scroll (checked at each scroll) or by cards changing size or
+      // coming above: the observer tells of those. Its word is checked against the boxes as they are
+      // then, since its delivery can come frames later while a finger keeps scrolling.
       const near = new IntersectionObserver(
-        (entries) => {
-          for (const entry of entries)
-            this.#nearListeners.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+        (entries) => this.#checkNear(entries.map(({ target }) => target)),
+        {
+          root: element,
+          rootMargin: `${NEAR_SCREENS * 100}% 0px`,
         },
-        { root: element, rootMargin: NEAR_MARGIN },
       );
-      for (const group of this.#nearListeners.keys()) near.observe(group);
+      for (const group of this.#nearWatches.keys()) near.observe(group);
       this.#near = near;
     }
   };
@@ -57,12 +60,28 @@ export class ListScroller {
    * every group stays drawn.
    */
   watchNear(group: Element, listener: NearListener): () => void {
-    this.#nearListeners.set(group, listener);
+    this.#nearWatches.set(group, { listener, near: true });
     this.#near?.observe(group);
     return () => {
-      this.#nearListeners.delete(group);
+      this.#nearWatches.delete(group);
       this.#near?.unobserve(group);
     };
+  }
+
+  #checkNear(groups: Iterable<Element>): void {
+    const element = this.#element;
+    if (!element) return;
+    const view = element.getBoundingClientRect();
+    const margin = view.height * NEAR_SCREENS;
+    for (const group of groups) {
+      const watch = this.#nearWatches.get(group);
+      if (!watch) continue;
+      const box = group.getBoundingClientRect();
+      const near = box.bottom >= view.top - margin && box.top <= view.bottom + margin;
+      if (near === watch.near) continue;
+      watch.near = near;
+      watch.listener(near, box.height);
+    }
   }
 
   /**
@@ -132,6 +151,7 @@ export class ListScroller {
     const away = -element.scrollTop > AWAY_PX;
     this.#anchor = away ? this.#cardInView() : null;
     this.#setAway(away);
+    if (this.#near) this.#checkNear(this.#nearWatches.keys());
   }
 
   #cardInView(): { card: Element; top: number } | null {
