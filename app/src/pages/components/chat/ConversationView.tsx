@@ -5,6 +5,7 @@ import {
   type ReactNode,
   type RefObject,
   useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -96,6 +97,11 @@ const CardGroupView = memo(function CardGroupView({
   const frame = useRef<HTMLDivElement>(null);
   const drawnItems = useRef(group.items);
   const [far, setFar] = useState<Placeholder | null>(null);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const measure = (height: number): Placeholder => ({
     items: drawnItems.current,
     height,
@@ -132,7 +138,7 @@ const CardGroupView = memo(function CardGroupView({
     );
   }
   return (
-    <div ref={frame} className="chat-page__group">
+    <div ref={frame} className={drawn ? 'chat-page__group is-drawn' : 'chat-page__group'}>
       {group.items.map((item, index) => (
         <MessageCard
           key={item.key}
