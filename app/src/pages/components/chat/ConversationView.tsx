@@ -99,8 +99,8 @@ const CardGroupView = memo(function CardGroupView({
   const [far, setFar] = useState<Placeholder | null>(null);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setDrawn(true));
-    return () => cancelAnimationFrame(frame);
+    const request = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(request);
   }, []);
   const measure = (height: number): Placeholder => ({
     items: drawnItems.current,
