@@ -93,7 +93,7 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
               data-testid={resultView === 'pending' ? 'create-pending' : undefined}
               hidden={resultView !== 'pending'}
             >
-              <InputLoading />
+              <InputLoading paused={resultView !== 'pending'} />
             </div>
             {resultView === 'empty' && <div className="create-ai__result-empty">{EMPTY_RESULT_TEXT}</div>}
             {resultView === 'text' && (
