@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -47,6 +48,30 @@ describe('AnswerText', () => {
   it('decodes the escapes of stream text before reading its Markdown', () => {
     const stream = '## 标题\\n\\n- 甲\\n- 乙\\u4e19';
     expect(drawnGrowing(stream, 2, true).innerHTML).toBe(drawnAtOnce('## 标题\n\n- 甲\n- 乙丙').innerHTML);
+  });
+
+  it('decodes stream text grown in any pieces as it decodes the whole, escapes cut anywhere included', () => {
+    const piece = fc.constantFrom('\\', '\\n', '\\u4e19', '\\u4e', '19', 'n', 'u', '字', '- ', '\\\\n');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 1, max: 9 }), (pieces, step) => {
+        const stream = pieces.join('');
+        expect(drawnGrowing(stream, step, true).innerHTML).toBe(drawnAtOnce(stream, true).innerHTML);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('keeps the elements of a block drawn while unfinished once it has finished', () => {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    unmounts.push(() => root.unmount());
+    const draw = (content: string) => act(() => root.render(<AnswerText content={content} escaped arriving />));
+    draw('## 行程\\n\\n第一天去故宫，\\n');
+    const [heading, paragraph] = [container.querySelector('h2'), container.querySelector('p')];
+    draw('## 行程\\n\\n第一天去故宫，\\n下午去景山。\\n\\n| 时间 | 安排 |\\n| --- | --- |\\n');
+    expect(container.querySelector('h2')).toBe(heading);
+    expect(container.querySelector('p')).toBe(paragraph);
+    expect(paragraph!.textContent).toBe('第一天去故宫，');
   });
 
   it('shows raw HTML as the text it is, never as elements', () => {

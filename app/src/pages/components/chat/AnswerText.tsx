@@ -43,10 +43,11 @@ function drawnGroups({ groups, tail }: MarkdownRead): readonly (readonly Markdow
 /** Where stream text can be split so that no escape spans the split: before its last few characters. */
 function decodedUpTo(content: string): number {
   let at = Math.max(0, content.length - 6);
-  // `\uXXXX` is the longest escape; a backslash in the five characters before the split moves it there.
-  for (let back = content.lastIndexOf('\\', at - 1); back >= 0 && back > at - 6; ) {
+  // `\uXXXX` is the longest escape: a backslash in the five characters before the split moves it there.
+  while (at > 0) {
+    const back = content.lastIndexOf('\\', at - 1);
+    if (back < 0 || back <= at - 6) break;
     at = back;
-    back = content.lastIndexOf('\\', at - 1);
   }
   return at;
 }
