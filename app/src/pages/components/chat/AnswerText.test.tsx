@@ -65,13 +65,28 @@ describe('AnswerText', () => {
     const container = document.createElement('div');
     const root = createRoot(container);
     unmounts.push(() => root.unmount());
-    const draw = (content: string) => act(() => root.render(<AnswerText content={content} escaped arriving />));
+    const draw = (content: string) =>
+      act(() => root.render(<AnswerText content={content} escaped arriving />));
     draw('## 行程\\n\\n第一天去故宫，\\n');
     const [heading, paragraph] = [container.querySelector('h2'), container.querySelector('p')];
     draw('## 行程\\n\\n第一天去故宫，\\n下午去景山。\\n\\n| 时间 | 安排 |\\n| --- | --- |\\n');
     expect(container.querySelector('h2')).toBe(heading);
     expect(container.querySelector('p')).toBe(paragraph);
     expect(paragraph!.textContent).toBe('第一天去故宫，');
+  });
+
+  it('skips off screen only groups that can no longer change, so that no skipped group keeps a stale height', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `第${i + 1}段。`).join('\\n\\n');
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    unmounts.push(() => root.unmount());
+    const skipped = () =>
+      [...container.querySelectorAll('.chat-md__group')].map((group) => group.classList.contains('is-long'));
+    act(() => root.render(<AnswerText content={text} escaped arriving />));
+    // 39 finished paragraphs and the one still arriving: two full groups, then the last 7 and the open one.
+    expect(skipped()).toEqual([true, true, false]);
+    act(() => root.render(<AnswerText content={text} escaped />));
+    expect(skipped()).toEqual([true, true, true]);
   });
 
   it('shows raw HTML as the text it is, never as elements', () => {

@@ -4,18 +4,18 @@ import { MarkdownBlockView } from './MarkdownBlockView';
 import { GROUP_BLOCKS, type MarkdownBlock, type MarkdownRead, readMarkdown } from './markdownBlocks';
 import './answerText.css';
 
-/** Blocks a group at a time; in a long answer a group off screen is skipped whole. */
+/** Blocks a group at a time; in a long answer a settled group off screen is skipped whole. */
 const Group = memo(function Group({
   blocks,
   generation,
-  far,
+  skipped,
 }: {
   blocks: readonly MarkdownBlock[];
   generation: number;
-  far: boolean;
+  skipped: boolean;
 }) {
   return (
-    <div className={far ? 'chat-md__group is-long' : 'chat-md__group'}>
+    <div className={skipped ? 'chat-md__group is-long' : 'chat-md__group'}>
       {blocks.map((block, index) => (
         // A block keeps its place as the answer grows, also when it turns from unfinished to finished: the
         // position is a stable key, and a block that did not change is not drawn again.
@@ -99,14 +99,22 @@ export function AnswerText({
   }
   const { read } = reading.current!;
   const groups = drawnGroups(read);
-  // Skipping off-screen groups pays only in long answers: each watched group costs every frame.
+  // Skipping off-screen groups pays only in long answers: each watched group costs every frame. A skipped
+  // group keeps the height it had when last drawn, so only a group that can no longer change is skipped.
   const far = groups.length > 1;
+  const settled = (blocks: readonly MarkdownBlock[], index: number) =>
+    !arriving || (blocks === read.groups[index] && blocks.length === GROUP_BLOCKS);
   return (
     <div className="chat-md">
       {groups.map((blocks, index) => (
         // Groups only ever grow at the end, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Group key={index} blocks={blocks} generation={read.generation} far={far} />
+        <Group
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          blocks={blocks}
+          generation={read.generation}
+          skipped={far && settled(blocks, index)}
+        />
       ))}
     </div>
   );

@@ -69,7 +69,11 @@ function inline(tokens: readonly Token[] | undefined): ReactNode[] {
     const t = token as Tokens.Generic;
     switch (token.type) {
       case 'text':
-        return t.tokens ? <Fragment key={key}>{inline(t.tokens)}</Fragment> : decodeEntities(t.text as string);
+        return t.tokens ? (
+          <Fragment key={key}>{inline(t.tokens)}</Fragment>
+        ) : (
+          decodeEntities(t.text as string)
+        );
       case 'escape':
         return t.text as string;
       case 'strong':
@@ -129,7 +133,9 @@ function renderBlocks(tokens: readonly Token[], joined = false): ReactNode[] {
           </p>
         );
       case 'text':
-        return <Fragment key={key}>{token.tokens ? inline(token.tokens) : decodeEntities(token.text)}</Fragment>;
+        return (
+          <Fragment key={key}>{token.tokens ? inline(token.tokens) : decodeEntities(token.text)}</Fragment>
+        );
       case 'heading':
         return createElement(`h${token.depth}`, { key, className: 'md-h' }, inline(token.tokens));
       case 'code':

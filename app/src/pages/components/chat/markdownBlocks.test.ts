@@ -75,13 +75,19 @@ describe('readMarkdown', () => {
       'lists that go on after a blank line',
       '1. 第一\n2. 第二\n   - 嵌套\n   - [x] 已办\n\n3. 第三\n\n- 另一种\n  接着写\n\n完',
     ],
-    ['a table and the text after it', '对比：\n\n| 城市 | 天数 |\n| :-- | --: |\n| 北京 | 5 |\n| 上海 | 3 |\n完'],
+    [
+      'a table and the text after it',
+      '对比：\n\n| 城市 | 天数 |\n| :-- | --: |\n| 北京 | 5 |\n| 上海 | 3 |\n完',
+    ],
     [
       'fences of both kinds, one left open',
       '```python\ndef f():\n\n    return 1\n```\n说明\n~~~\n`x`\n~~~\n\n````js\nlet a = "```";\n',
     ],
     ['quotes, rules and raw HTML', '> 引用\n> > 嵌套\n继续\n\n***\n<div>\n\n块</div>\n\n<!--\n\n-->\n尾'],
-    ['a reference definition after its use', '见[官网]与[别处][x]。\n\n[官网]: https://a.cn\n[x]: https://b.cn "标题"\n\n完'],
+    [
+      'a reference definition after its use',
+      '见[官网]与[别处][x]。\n\n[官网]: https://a.cn\n[x]: https://b.cn "标题"\n\n完',
+    ],
   ])('reads %s as a whole read does, grown a character at a time or cut anywhere', (_, text) => {
     const whole = blocks(readMarkdown(text, null, false));
     let read: MarkdownRead | null = null;
