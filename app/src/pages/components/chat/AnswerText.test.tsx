@@ -61,18 +61,21 @@ describe('AnswerText', () => {
     );
   });
 
-  it('keeps the elements of a block drawn while unfinished once it has finished', () => {
+  it.each([
+    ['a paragraph', '## 行程\\n\\n第一天去故宫，\\n', '下午去景山。\\n\\n| 时间 | 安排 |\\n', 'h2, p'],
+    ['a code fence', '说明：\\n\\n```js\\nlet a = 1;\\n', '```\\n\\n完', 'p, pre, button'],
+  ])('keeps the elements of %s drawn while unfinished once it has finished', (_, before, after, selector) => {
     const container = document.createElement('div');
     const root = createRoot(container);
     unmounts.push(() => root.unmount());
     const draw = (content: string) =>
       act(() => root.render(<AnswerText content={content} escaped arriving />));
-    draw('## 行程\\n\\n第一天去故宫，\\n');
-    const [heading, paragraph] = [container.querySelector('h2'), container.querySelector('p')];
-    draw('## 行程\\n\\n第一天去故宫，\\n下午去景山。\\n\\n| 时间 | 安排 |\\n| --- | --- |\\n');
-    expect(container.querySelector('h2')).toBe(heading);
-    expect(container.querySelector('p')).toBe(paragraph);
-    expect(paragraph!.textContent).toBe('第一天去故宫，');
+    draw(before);
+    const elements = [...container.querySelectorAll(selector)];
+    draw(before + after);
+    const now = [...container.querySelectorAll(selector)];
+    expect(elements.length).toBeGreaterThan(1);
+    elements.forEach((element, index) => expect(now[index]).toBe(element));
   });
 
   it('skips off screen only groups that can no longer change, so that no skipped group keeps a stale height', () => {

@@ -285,7 +285,9 @@ export const MarkdownBlockView = memo(function MarkdownBlockView({
   /** Bumped when the blocks were read again with a new reference definition. */
   generation: number;
 }) {
-  if (block.kind === 'openCode') return <CodeBlock lang={block.lang} code={block.code} done={false} />;
+  // In the place the closed fence's block draws its code, so that closing it keeps the elements.
+  if (block.kind === 'openCode')
+    return [<CodeBlock key={0} lang={block.lang} code={block.code} done={false} />];
   // Kept in the paragraph's look, so that the table's rows read on as they came until it is drawn.
   if (block.kind === 'openTable') return <p className="md-p md-raw">{block.raw}</p>;
   return <>{renderBlocks(block.tokens, block.joined)}</>;
