@@ -75,7 +75,7 @@ describe('AnswerText', () => {
     draw(before + after);
     const now = [...container.querySelectorAll(selector)];
     expect(elements.length).toBeGreaterThan(1);
-    elements.forEach((element, index) => expect(now[index]).toBe(element));
+    for (const [index, element] of elements.entries()) expect(now[index]).toBe(element);
   });
 
   it('skips off screen only groups that can no longer change, so that no skipped group keeps a stale height', () => {
