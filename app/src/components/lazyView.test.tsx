@@ -38,4 +38,22 @@ describe('lazyView', () => {
     await load.mock.results[0]!.value.catch(() => {});
     expect(view.innerHTML).toBe('<i>box</i>');
   });
+
+  it('drawn after a prefetch, draws the view at once; a failed prefetch leaves the fetch to the first draw', async () => {
+    const load = vi
+      .fn<() => Promise<{ Label: typeof Label }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue({ Label });
+    const View = lazyView(
+      load,
+      (module) => module.Label,
+      () => <i>box</i>,
+    );
+    await expect(View.prefetch()).resolves.toBeUndefined();
+    const retried = render(<View text="提示" />);
+    await vi.waitFor(() => expect(retried.innerHTML).toBe('<b>提示</b>'));
+    await View.prefetch();
+    expect(render(<View text="你好" />).innerHTML).toBe('<b>你好</b>');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

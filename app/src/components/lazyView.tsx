@@ -51,14 +51,30 @@ function LazyDrawn<M, P extends object>({
 }
 
 /**
- * A view whose code is fetched once it is first drawn (the first screen needs none of it at once): it draws
- * `fallback` until its code is there, and goes on drawing it when the code cannot be fetched.
+ * A view drawn by `lazyView` or `lazyPage`; `prefetch` fetches its code before it is first drawn, and
+ * resolves once it is there or has failed.
+ */
+export type LazyView<P> = ((props: P) => ReactElement) & { prefetch(): Promise<void> };
+
+/**
+ * A view whose code is fetched once it is first drawn (the first screen needs none of it at once), or when
+ * `prefetch` asks for it earlier: it draws `fallback` until its code is there, and goes on drawing it when the
+ * code cannot be fetched.
  */
 export function lazyView<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P> | undefined,
   fallback: (props: P) => ReactNode = () => null,
-): (props: P) => ReactElement {
+): LazyView<P> {
   const code = new ScreenCode(load, pick);
-  return (props) => <LazyDrawn code={code} props={props} fallback={fallback} />;
+  const view = (props: P) => <LazyDrawn code={code} props={props} fallback={fallback} />;
+  return Object.assign(view, { prefetch: () => prefetchCode(code) });
+}
+
+/** Fetches `code`; a failure is logged by the code itself, and the first draw asks again. */
+export function prefetchCode<M, C>(code: ScreenCode<M, C>): Promise<void> {
+  return code.fetch().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -1,7 +1,7 @@
 import { device } from '../platform/device';
 import { LocalCache } from '../utils/local';
 import { navigator, routeNamed } from '../utils/pageStack';
-import { DialogTitle } from './dialogs';
+import { DialogTitle } from './dialogBarrier';
 import './prompt.css';
 
 /** Consent: "同意接受" stores it, so the prompt never shows again; "拒绝并退出" ends the app. */

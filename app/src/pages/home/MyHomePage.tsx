@@ -1,13 +1,27 @@
 import { memo } from 'react';
 import { showDialog } from '../../components/dialogs';
-import { PromptPage } from '../../components/prompt';
+import { lazyView } from '../../components/lazyView';
 import { useScreenState } from '../../components/useScreenState';
-import { HomePage } from './HomePage';
-import { MyHomePageState } from './MyHomePageState';
+import { HomePage, prefetchFirstTab } from './HomePage';
+import { MyHomePageState, startsWithHome } from './MyHomePageState';
 import { GuidancePage } from './routes';
+
+// Raised after the first frame, so its code comes then.
+const PromptPage = lazyView(
+  () => import('../../components/prompt'),
+  (module) => module.PromptPage,
+);
 
 function showPrompt(): void {
   void showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
+}
+
+/**
+ * Fetches the code of the page the start page shows first, once the store is open: it comes while the start
+ * waits for the deployment values, so the first frame can draw it.
+ */
+export function prefetchStartPage(): void {
+  void (startsWithHome() ? prefetchFirstTab() : GuidancePage.prefetch());
 }
 
 /**
