@@ -82,7 +82,7 @@ createRoot(document.getElementById('root')!).render(<div>bare</div>);
   console.log(`entry chunk   ${kB(entryGz)} gzipped (${kB(entry.code.length)} raw)`);
   console.log(`all JS        ${kB(totalGz)} gzipped in ${appChunks.length} chunks`);
   console.log(`bare React 19 + antd-mobile with the same components: ${kB(bareGz)} gzipped`);
-  console.log(`entry / bare  ${(entryGz / bareGz).toFixed(2)}`);
+  console.log(`entry / bare  ${(entryGz / bareGz).toFixed(3)}`);
   const heavy = appChunks
     .filter((chunk) => !chunk.isEntry)
     .map((chunk) => ({ name: chunk.fileName, size: gzip(chunk.code) }))
