@@ -2,12 +2,10 @@ import { createRoot } from 'react-dom/client';
 import 'antd-mobile/es/global';
 import { ConfigProvider } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { prefetchDialogs } from './components/dialogs';
 import { lazyView } from './components/lazyView';
 import { PageStackView } from './components/PageStackView';
 import { installToolkitRender } from './components/toolkitRender';
 import { registerChatPage } from './pages/chat/chat/routes';
-import { registerChatDialogs } from './pages/components/chat/register';
 import { registerCreatePages } from './pages/create/routes';
 import { MyHomePage, prefetchStartPage } from './pages/home/MyHomePage';
 import { registerShellPages } from './pages/home/routes';
@@ -17,7 +15,6 @@ import { registerRecreationPages } from './pages/recreation/routes';
 import { loadConfig } from './platform/config';
 import { device } from './platform/device';
 import { platformName } from './platform/platformName';
-import { afterFrame } from './utils/frame';
 import { LocalCache } from './utils/local';
 import { navigator } from './utils/pageStack';
 import './styles/global.css';
@@ -62,14 +59,12 @@ async function main(): Promise<void> {
   await Promise.all([LocalCache.init().then(prefetchStartPage), loadConfig(device().textAssets)]);
   registerShellPages();
   registerChatPage();
-  registerChatDialogs();
   registerLoginPages();
   registerRecreationPages();
   registerCreatePages();
   registerPersonalPages();
   navigator.push({ name: 'MyHomePage', build: () => <MyHomePage /> });
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  afterFrame(() => void prefetchDialogs());
   // The service worker is registered once the page has loaded, so its code comes after the first frame.
   if (import.meta.env.PROD && platformName() === 'web') void import('./updates');
 }

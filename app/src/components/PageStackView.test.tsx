@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, run } from '../test/render';
 import { PageStack, type Route, routeNamed } from '../utils/pageStack';
-import { prefetchDialogs, registerDialog, showDialog } from './dialogs';
+import { registerDialog, showDialog } from './dialogs';
 import { PageStackView } from './PageStackView';
 import { SlideFromBottomPageRoute } from './slide_from';
 
@@ -35,9 +35,6 @@ function pages(container: HTMLElement): string[] {
     return `${el.dataset.route} ${state}`;
   });
 }
-
-// The barrier's code comes after the first frame in the app; here it is there before the first dialog.
-beforeAll(() => prefetchDialogs());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,6 +7,11 @@ export function startsWithHome(): boolean {
   return LocalCache.getBool('isIn') === true;
 }
 
+/** Whether a start page created now raises the consent prompt (it reads `isDialog` once, when created). */
+export function asksForConsent(): boolean {
+  return LocalCache.getBool('isDialog') !== true;
+}
+
 export interface MyHomePageContext {
   /** Raises the consent prompt as a dialog over the start page. */
   showPrompt(): void;

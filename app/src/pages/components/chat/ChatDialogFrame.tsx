@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DialogTitle } from '../../../components/dialogBarrier';
+import { DialogTitle } from '../../../components/dialogs';
 import './chatDialog.css';
 
 /**

@@ -1,4 +1,4 @@
-import { DialogTitle } from '../../../components/dialogBarrier';
+import { DialogTitle } from '../../../components/dialogs';
 import { useScreenState } from '../../../components/useScreenState';
 import { type CodeDialogParams, CodeDialogState } from './codeDialogState';
 
