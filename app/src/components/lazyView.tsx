@@ -15,9 +15,11 @@ export function useFetchedCode<M, C>(
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [, setLoaded] = useState(false);
+  // What this draw had: code that came after it (a prefetch) still needs the draw again.
+  const drawn = code.loaded !== undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the code again
   useEffect(() => {
-    if (code.loaded) return;
+    if (drawn) return;
     let live = true;
     code.fetch().then(
       () => live && setLoaded(true),
@@ -26,7 +28,7 @@ export function useFetchedCode<M, C>(
     return () => {
       live = false;
     };
-  }, [code, attempt]);
+  }, [code, attempt, drawn]);
   return {
     loaded: code.loaded,
     failed,

@@ -52,6 +52,6 @@ export function PromptPage({ close }: { close: () => void }) {
 }
 
 /** Raises the prompt over the current page; it cannot be tapped away. */
-export function showPromptDialog(): Promise<void | undefined> {
-  return showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
+export async function showPromptDialog(): Promise<void> {
+  await showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
 }
