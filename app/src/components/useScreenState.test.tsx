@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
-import { ScreenState } from '../utils/screen';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../test/until';
+import { BACKGROUND, ScreenState } from '../utils/screen';
 import { useScreenState } from './useScreenState';
 
 class Counter extends ScreenState {
@@ -38,5 +39,37 @@ describe('useScreenState', () => {
     expect(made).toHaveLength(1);
     act(() => root.unmount());
     expect(made[0]!.mounted).toBe(false);
+  });
+
+  describe('outside act, as in the app', () => {
+    const act = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    afterEach(() => {
+      act.IS_REACT_ACT_ENVIRONMENT = true;
+    });
+
+    it('draws a redraw in the task that asked for it, and a background one only after that task', async () => {
+      act.IS_REACT_ACT_ENVIRONMENT = false;
+      made.length = 0;
+      const container = document.createElement('div');
+      const root = createRoot(container);
+      root.render(<View label="c" />);
+      await until(() => container.textContent === 'c 100');
+      const counter = made[0]!;
+      // Microtasks run before the task ends: React's drawing of an ordinary redraw is among them.
+      const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+      counter.setState(() => counter.count++);
+      await microtasks();
+      expect(container.textContent).toBe('c 101');
+      counter.setState(() => counter.count++, BACKGROUND);
+      await microtasks();
+      expect(container.textContent).toBe('c 101');
+      await until(() => container.textContent === 'c 102');
+      // A redraw at once after a background one draws both changes.
+      counter.setState(() => counter.count++, BACKGROUND);
+      counter.setState(() => counter.count++);
+      await microtasks();
+      expect(container.textContent).toBe('c 104');
+      root.unmount();
+    });
   });
 });

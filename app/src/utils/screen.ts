@@ -19,15 +19,27 @@ interface Following {
   stop(): void;
 }
 
+/** How a redraw may be drawn. */
+export interface RedrawOptions {
+  /**
+   * No input waits on the change (a reply, a timer, the answer's progress): the view may draw it after the
+   * current task, in slices. Typed text is never drawn so: a controlled field must draw in its own event.
+   */
+  readonly background?: boolean;
+}
+
+/** For changes that may be drawn in the background. */
+export const BACKGROUND: RedrawOptions = { background: true };
+
 /**
- * Base of every screen's state object. The view subscribes with useSyncExternalStore; `setState` bumps the
- * version and redraws. After `dispose` a late reply changes nothing and redraws nothing.
+ * Base of every screen's state object. The view subscribes (useScreenState); `setState` bumps the version
+ * and redraws. After `dispose` a late reply changes nothing and redraws nothing.
  */
 export class ScreenState implements ScreenHandle {
   #version = 0;
   #mounted = true;
   #started = false;
-  #listeners = new Set<() => void>();
+  #listeners = new Set<(background: boolean) => void>();
   readonly #frames = new Set<() => void>();
   readonly #following: Following[] = [];
 
@@ -82,14 +94,15 @@ export class ScreenState implements ScreenHandle {
     this.#frames.add(cancel);
   }
 
-  setState(mutator?: () => void): void {
+  setState(mutator?: () => void, { background = false }: RedrawOptions = {}): void {
     if (!this.#mounted) return;
     mutator?.();
     this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of [...this.#listeners]) listener(background);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  /** `listener` hears each redraw, and whether it may be drawn in the background. */
+  subscribe = (listener: (background: boolean) => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };

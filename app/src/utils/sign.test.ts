@@ -22,12 +22,9 @@ beforeAll(() => {
 });
 
 /** Undoes the RSA step by hand and checks the block's layout: 00 02, at least 8 non-zero bytes, 00, data. */
-function openBlock(signature: string): string {
+function openBlock(signature: string, key: KeyObject = privateKey): string {
   expect(signature).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-  const block = privateDecrypt(
-    { key: privateKey, padding: constants.RSA_NO_PADDING },
-    Buffer.from(signature, 'base64'),
-  );
+  const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(signature, 'base64'));
   expect(block.length).toBe(256);
   expect([block[0], block[1]]).toEqual([0x00, 0x02]);
   const end = block.indexOf(0x00, 2);
@@ -59,12 +56,17 @@ describe('encodeString', () => {
     expect(a.length).toBe(b.length);
   });
 
-  it('reads the key asset on every call', async () => {
+  it('reads the key asset on every call, and a new key takes effect at once', async () => {
     installKey(pkcs1Pem);
     await encodeString('a');
     installKey('');
     await expect(encodeString('a')).rejects.toThrow();
     expect(testDevice().textAssets.reads).toEqual([PUBLIC_KEY_ASSET, PUBLIC_KEY_ASSET]);
+    const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    installKey(other.publicKey.export({ type: 'pkcs1', format: 'pem' }).toString());
+    expect(openBlock(await encodeString('b'), other.privateKey)).toBe('b');
+    installKey(pkcs1Pem);
+    expect(openBlock(await encodeString(text))).toBe(text);
   });
 
   it('takes 245 bytes of UTF-8 with a 2048-bit key and fails on 246, counting bytes not characters', async () => {

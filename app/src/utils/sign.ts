@@ -107,7 +107,18 @@ function rsaKeyFromDer(type: string, der: Uint8Array): RsaKey {
 
 const PEM_BLOCK = /^-----BEGIN ([A-Z0-9 ]+)-----\n([\s\S]*?)\n-----END \1-----$/gm;
 
+// The asset is read on every signing (a new key takes effect at once); parsing it again is only needed
+// when its text changed.
+let parsedKey: { pemText: string; key: RsaKey } | undefined;
+
 function nativePublicKey(pemText: string): RsaKey {
+  if (parsedKey?.pemText === pemText) return parsedKey.key;
+  const key = parsePublicKey(pemText);
+  parsedKey = { pemText, key };
+  return key;
+}
+
+function parsePublicKey(pemText: string): RsaKey {
   for (const [, type, body] of pemLines(pemText).matchAll(PEM_BLOCK)) {
     if (!KEY_KINDS.has(type!)) continue;
     // atob refuses anything but Base64 (whitespace aside).
@@ -164,7 +175,7 @@ export class SignTextTooLongError extends Error {
 
 /**
  * The signature of `text`: its UTF-8 bytes in one RSAES-PKCS1-v1_5 block (random padding from a secure
- * source) under the service's public key, in standard Base64. The key is read anew on every call.
+ * source) under the service's public key, in standard Base64. The key asset is read anew on every call.
  * Fails when the key cannot be read, and with a SignTextTooLongError when the text is longer than the key's
  * modulus minus 11 bytes.
  */

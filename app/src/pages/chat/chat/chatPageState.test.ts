@@ -93,6 +93,17 @@ async function asked(question = '你好', args: Partial<ChatPageArgs> = {}) {
   return { ...opened, sending, stream: service.stream };
 }
 
+/** The redraws of `state` from now on that change its snapshot: whether each may be drawn in the background. */
+function shapeRedraws(state: ChatPageState): boolean[] {
+  const seen: boolean[] = [];
+  let shape = state.getSnapshot();
+  state.subscribe((background) => {
+    if (state.getSnapshot() !== shape) seen.push(background);
+    shape = state.getSnapshot();
+  });
+  return seen;
+}
+
 /** Confirms the deletion of the card at `position`, as its dialog does. */
 async function deleteAt(state: ChatPageState, stack: PageStack, position: number): Promise<void> {
   state._delMsg(position);
@@ -261,10 +272,14 @@ describe('asking', () => {
   it('covers the input from the tap, then streams the answer, redrawing only the growing card', async () => {
     const { state } = open();
     await state.opening;
+    const typed = shapeRedraws(state);
     state.setInputText('北京天气');
+    // Typed text draws at once; what the tap and the answer change waits on no input and draws after.
+    expect(typed.splice(0)).toEqual([false]);
     const profile = service.hold('user/getLoginUser');
     const refreshes = service.to('user/getLoginUser').length;
     const sending = state._sendMessage();
+    expect(typed.length > 0 && typed.every((background) => background)).toBe(true);
     expect(state.answerState).toBe('preparing');
     expect(state.inputCovered).toBe(true);
     expect(LocalCache.getInputBool()).toBe(true);
@@ -305,9 +320,11 @@ describe('asking', () => {
     expect(state.getSnapshot()).toBe(shape);
     expect(state.messages.at(-1)!.arriving).toBe(true);
     frames.flush();
+    const ending = shapeRedraws(state);
     service.stream.end();
     await sending;
     expect(state.answerState).toBe('ended');
+    expect(ending.length > 0 && ending.every((background) => background)).toBe(true);
     // The ended answer draws its last block as Markdown too, and the cover's animation no longer rests.
     expect([state.messages.at(-1)!.arriving, state.coverResting]).toEqual([false, false]);
     expect([state.inputCovered, state.cancelVisible, LocalCache.getInputBool()]).toEqual([

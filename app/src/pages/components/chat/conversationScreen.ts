@@ -4,7 +4,7 @@ import { device as appDevice, type Device } from '../../../platform/device';
 import type { ResponseEnvelope } from '../../../utils/httpClient';
 import { LocalCache } from '../../../utils/local';
 import { navigator as appNavigator, type PageStack, routeNamed } from '../../../utils/pageStack';
-import { ScreenState } from '../../../utils/screen';
+import { BACKGROUND, type RedrawOptions, ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { messageOr, Toast } from '../../../utils/toast';
 import { AnswerSession, type AnswerSnapshot } from './answerSession';
@@ -71,7 +71,10 @@ export abstract class ConversationScreenState<
     this.navigator = context.navigator ?? appNavigator;
     this.device = context.device ?? appDevice;
     this.list = new MessageList((pageNum, quiet) => this.historyPage(pageNum, quiet), {
-      changed: (shape) => (shape ? this.setState() : super.setState()),
+      // The cards of this visit change with its questions and answers, which no input waits on; a history
+      // page draws at once, since what follows it (the scroll to the end, the check for a full screen)
+      // looks at the drawn list.
+      changed: (cause) => this.setState(undefined, cause === 'visit' ? BACKGROUND : undefined),
       keepPositionOnPrepend: () => this.view.keepPositionOnPrepend(),
     });
     this.asker = new ConversationAsker({
@@ -116,7 +119,7 @@ export abstract class ConversationScreenState<
       now.user === before.user;
     // The screen's snapshot stays when only the growing card's text changed: only that card draws.
     if (onlyTextGrew) super.setState();
-    else this.setState();
+    else this.setState(undefined, BACKGROUND);
   }
 
   get messages(): readonly MessageItem[] {
@@ -133,10 +136,10 @@ export abstract class ConversationScreenState<
    */
   override getSnapshot = (): number => this.#shape;
 
-  override setState(mutator?: () => void): void {
+  override setState(mutator?: () => void, options?: RedrawOptions): void {
     if (!this.mounted) return;
     this.#shape++;
-    super.setState(mutator);
+    super.setState(mutator, options);
   }
 
   /** The card as it is now: the last card may have grown since the screen last drew it. */

@@ -80,8 +80,8 @@ function messageIdOf(item: HistoryItem): number | string | undefined {
 export type HistoryPage = (pageNum: number, quiet: boolean) => Promise<ResponseEnvelope>;
 
 export interface MessageListHost {
-  /** The list changed: `shape` false when only the last card's text grew. */
-  changed(shape: boolean): void;
+  /** The list changed: a history page came (or went), or the cards of this visit changed. */
+  changed(cause: 'history' | 'visit'): void;
   /** Called just before cards are put above the others: the view keeps what is on screen in place. */
   keepPositionOnPrepend(): void;
 }
@@ -123,7 +123,7 @@ export class MessageList {
           if (first) this.#newest(outcome);
           else if (outcome.kind === 'page') this.#older(outcome.items);
         },
-        changed: () => host.changed(true),
+        changed: () => host.changed('history'),
       },
     );
   }
@@ -327,6 +327,6 @@ export class MessageList {
 
   #set(messages: readonly MessageItem[]): void {
     this.messages = messages;
-    this.#host.changed(true);
+    this.#host.changed('visit');
   }
 }

@@ -23,7 +23,12 @@ export function useCardActions(state: ConversationScreenState, scroller: ListScr
       else if (action === 'regenerate') state.regenerate(item);
       else void state.shareAnswer(item);
     },
-    subscribe: state.subscribe,
+    // Only the redraws drawn at once (the growing text): a background one reaches the card through the
+    // screen's own drawing, so that it too is drawn in the background.
+    subscribe: (listener) =>
+      state.subscribe((background) => {
+        if (!background) listener();
+      }),
     latest: (item) => state.latest(item),
     grown: scroller.grown,
   }));

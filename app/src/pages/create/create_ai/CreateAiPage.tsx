@@ -79,27 +79,33 @@ export function CreateAiPage({ data }: { data: TemplateItem }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <FormControl key={index} field={field} index={index} update={update} />
         ))}
-        {resultView !== 'hidden' && (
-          <div className="create-ai__result" data-testid="create-result">
-            <FieldCaption icon="assets/image/result.png" title="生成结果" />
-            <div className="create-ai__result-box">
-              {resultView === 'pending' ? (
-                <div className="create-ai__pending" data-testid="create-pending">
-                  <InputLoading />
-                </div>
-              ) : resultView === 'empty' ? (
-                <div className="create-ai__result-empty">{EMPTY_RESULT_TEXT}</div>
-              ) : (
-                <div className="create-ai__result-text" data-testid="create-result-text">
-                  <AnswerText content={state.resultText} escaped arriving={state.generating} />
-                </div>
-              )}
+        {/* Built with the page and hidden until a generation begins: the pending animation's first drawing
+            costs a slow phone over a hundred milliseconds, which the tap on "开始生成" must not wait for. */}
+        <div
+          className="create-ai__result"
+          data-testid={resultView === 'hidden' ? undefined : 'create-result'}
+          hidden={resultView === 'hidden'}
+        >
+          <FieldCaption icon="assets/image/result.png" title="生成结果" />
+          <div className="create-ai__result-box">
+            <div
+              className="create-ai__pending"
+              data-testid={resultView === 'pending' ? 'create-pending' : undefined}
+              hidden={resultView !== 'pending'}
+            >
+              <InputLoading paused={resultView !== 'pending'} />
             </div>
-            <button type="button" className="create-ai__copy hit-area" onClick={() => state._copy()}>
-              复制内容
-            </button>
+            {resultView === 'empty' && <div className="create-ai__result-empty">{EMPTY_RESULT_TEXT}</div>}
+            {resultView === 'text' && (
+              <div className="create-ai__result-text" data-testid="create-result-text">
+                <AnswerText content={state.resultText} escaped arriving={state.generating} />
+              </div>
+            )}
           </div>
-        )}
+          <button type="button" className="create-ai__copy hit-area" onClick={() => state._copy()}>
+            复制内容
+          </button>
+        </div>
       </div>
       <div className="create-ai__bottom">
         {state.cancelVisible && <CancelButton label="取消创作" onCancel={() => state._cancel()} />}

@@ -225,8 +225,14 @@ describe('a generation', () => {
     state._updateRadio('奇幻', 2);
     frames.flush();
     const sign = service.hold('hole/sign/encrypt');
+    // Whether each redraw may be drawn in the background: the button's state at the tap draws at once,
+    // the generation's course (not its growing text) in the background.
+    const redraws: boolean[] = [];
+    state.subscribe((background) => redraws.push(background));
     const building = state._buildAI();
+    expect(redraws).toEqual([false]);
     await until(() => sign.held === 1);
+    expect(redraws.length > 1 && redraws.slice(1).every((background) => background)).toBe(true);
     expect([state.generating, state.resultView, state.cancelVisible]).toEqual([true, 'pending', false]);
     expect(view).toEqual(['blur', 'followResult']);
     sign.open();
@@ -265,6 +271,7 @@ describe('a generation', () => {
     service.stream.push('data:{"content":"第二行"}\n');
     service.stream.end();
     await building;
+    expect(redraws.at(-1)).toBe(true);
     expect(state.resultText).toBe('第一行\\n第二行');
     expect([state.generating, state.resultView, state.cancelVisible]).toEqual([false, 'text', false]);
   });

@@ -2,7 +2,7 @@ import { type Device, device } from '../../../platform/device';
 import { _initcsj } from '../../../utils/adPlacements';
 import { escapeString } from '../../../utils/escape';
 import { LocalCache } from '../../../utils/local';
-import { ScreenState } from '../../../utils/screen';
+import { BACKGROUND, ScreenState } from '../../../utils/screen';
 import { ThrottleUtil } from '../../../utils/throttle';
 import { Toast } from '../../../utils/toast';
 import { AnswerSession, type AnswerSnapshot } from '../../components/chat/answerSession';
@@ -101,7 +101,10 @@ export class CreateAiPageState extends ScreenState {
       this.resultShown = true;
       this.view.followResult();
     }
-    this.setState();
+    // The growing text draws at once, at its own pace; the rest of the answer's course (its start, its end)
+    // waits on no input and draws in the background.
+    const onlyTextGrew = now.draws !== before.draws && now.status === before.status;
+    this.setState(undefined, onlyTextGrew ? undefined : BACKGROUND);
     // At the answer's pace, not once a piece: the result and the scroll after it.
     if (now.draws !== before.draws) this.view.followEnd(SCROLL_MS);
   }
@@ -173,9 +176,10 @@ export class CreateAiPageState extends ScreenState {
       this.checking = true;
     });
     const replied = await this.asker.refreshUser(LocalCache.getString('sessionToken'));
+    // Drawn with what follows it in the same task: the generation's start, in the background.
     this.setState(() => {
       this.checking = false;
-    });
+    }, BACKGROUND);
     if (!replied || !this.mounted) return;
     const problem = formCheck(this.data.type, this.lastTextareaValue, this.lastInputValue);
     if (problem !== null) {
