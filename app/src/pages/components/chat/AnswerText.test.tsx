@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -47,6 +48,48 @@ describe('AnswerText', () => {
   it('decodes the escapes of stream text before reading its Markdown', () => {
     const stream = '## 标题\\n\\n- 甲\\n- 乙\\u4e19';
     expect(drawnGrowing(stream, 2, true).innerHTML).toBe(drawnAtOnce('## 标题\n\n- 甲\n- 乙丙').innerHTML);
+  });
+
+  it('decodes stream text grown in any pieces as it decodes the whole, escapes cut anywhere included', () => {
+    const piece = fc.constantFrom('\\', '\\n', '\\u4e19', '\\u4e', '19', 'n', 'u', '字', '- ', '\\\\n');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 1, max: 9 }), (pieces, step) => {
+        const stream = pieces.join('');
+        expect(drawnGrowing(stream, step, true).innerHTML).toBe(drawnAtOnce(stream, true).innerHTML);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['a paragraph', '## 行程\\n\\n第一天去故宫，\\n', '下午去景山。\\n\\n| 时间 | 安排 |\\n', 'h2, p'],
+    ['a code fence', '说明：\\n\\n```js\\nlet a = 1;\\n', '```\\n\\n完', 'p, pre, button'],
+  ])('keeps the elements of %s drawn while unfinished once it has finished', (_, before, after, selector) => {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    unmounts.push(() => root.unmount());
+    const draw = (content: string) =>
+      act(() => root.render(<AnswerText content={content} escaped arriving />));
+    draw(before);
+    const elements = [...container.querySelectorAll(selector)];
+    draw(before + after);
+    const now = [...container.querySelectorAll(selector)];
+    expect(elements.length).toBeGreaterThan(1);
+    for (const [index, element] of elements.entries()) expect(now[index]).toBe(element);
+  });
+
+  it('skips off screen only groups that can no longer change, so that no skipped group keeps a stale height', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `第${i + 1}段。`).join('\\n\\n');
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    unmounts.push(() => root.unmount());
+    const skipped = () =>
+      [...container.querySelectorAll('.chat-md__group')].map((group) => group.classList.contains('is-long'));
+    act(() => root.render(<AnswerText content={text} escaped arriving />));
+    // 39 finished paragraphs and the one still arriving: two full groups, then the last 7 and the open one.
+    expect(skipped()).toEqual([true, true, false]);
+    act(() => root.render(<AnswerText content={text} escaped />));
+    expect(skipped()).toEqual([true, true, true]);
   });
 
   it('shows raw HTML as the text it is, never as elements', () => {

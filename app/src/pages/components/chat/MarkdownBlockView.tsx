@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import { createElement, type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
+import { createElement, Fragment, type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
 import { device } from '../../../platform/device';
 import { debugLog } from '../../../platform/log';
 import { APP_HANDLE } from '../../../utils/screen';
@@ -61,6 +61,7 @@ function openOutside(event: MouseEvent, url: string): void {
     );
 }
 
+/** Inline tokens as nodes; text of its own needs no element (fewer nodes for each frame to walk). */
 function inline(tokens: readonly Token[] | undefined): ReactNode[] {
   return (tokens ?? []).map((token, index) => {
     // Inline tokens come anew with each reading; their order is their identity.
@@ -68,7 +69,11 @@ function inline(tokens: readonly Token[] | undefined): ReactNode[] {
     const t = token as Tokens.Generic;
     switch (token.type) {
       case 'text':
-        return t.tokens ? <span key={key}>{inline(t.tokens)}</span> : decodeEntities(t.text as string);
+        return t.tokens ? (
+          <Fragment key={key}>{inline(t.tokens)}</Fragment>
+        ) : (
+          decodeEntities(t.text as string)
+        );
       case 'escape':
         return t.text as string;
       case 'strong':
@@ -128,7 +133,9 @@ function renderBlocks(tokens: readonly Token[], joined = false): ReactNode[] {
           </p>
         );
       case 'text':
-        return <span key={key}>{token.tokens ? inline(token.tokens) : decodeEntities(token.text)}</span>;
+        return (
+          <Fragment key={key}>{token.tokens ? inline(token.tokens) : decodeEntities(token.text)}</Fragment>
+        );
       case 'heading':
         return createElement(`h${token.depth}`, { key, className: 'md-h' }, inline(token.tokens));
       case 'code':
@@ -278,7 +285,9 @@ export const MarkdownBlockView = memo(function MarkdownBlockView({
   /** Bumped when the blocks were read again with a new reference definition. */
   generation: number;
 }) {
-  if (block.kind === 'openCode') return <CodeBlock lang={block.lang} code={block.code} done={false} />;
+  // In the place the closed fence's block draws its code, so that closing it keeps the elements.
+  if (block.kind === 'openCode')
+    return [<CodeBlock key={0} lang={block.lang} code={block.code} done={false} />];
   // Kept in the paragraph's look, so that the table's rows read on as they came until it is drawn.
   if (block.kind === 'openTable') return <p className="md-p md-raw">{block.raw}</p>;
   return <>{renderBlocks(block.tokens, block.joined)}</>;

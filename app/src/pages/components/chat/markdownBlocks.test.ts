@@ -66,6 +66,40 @@ describe('readMarkdown', () => {
     );
   });
 
+  it.each([
+    [
+      'headings, emphasis, code spans and links',
+      '# 北京攻略\n\n第一天**故宫**，`地铁1号线`直达，\n第二行[详情](https://a.cn/1)。\n二级标题\n---\n正文 *斜体* ~~删~~\n',
+    ],
+    [
+      'lists that go on after a blank line',
+      '1. 第一\n2. 第二\n   - 嵌套\n   - [x] 已办\n\n3. 第三\n\n- 另一种\n  接着写\n\n完',
+    ],
+    [
+      'a table and the text after it',
+      '对比：\n\n| 城市 | 天数 |\n| :-- | --: |\n| 北京 | 5 |\n| 上海 | 3 |\n完',
+    ],
+    [
+      'fences of both kinds, one left open',
+      '```python\ndef f():\n\n    return 1\n```\n说明\n~~~\n`x`\n~~~\n\n````js\nlet a = "```";\n',
+    ],
+    ['quotes, rules and raw HTML', '> 引用\n> > 嵌套\n继续\n\n***\n<div>\n\n块</div>\n\n<!--\n\n-->\n尾'],
+    [
+      'a reference definition after its use',
+      '见[官网]与[别处][x]。\n\n[官网]: https://a.cn\n[x]: https://b.cn "标题"\n\n完',
+    ],
+  ])('reads %s as a whole read does, grown a character at a time or cut anywhere', (_, text) => {
+    const whole = blocks(readMarkdown(text, null, false));
+    let read: MarkdownRead | null = null;
+    for (let end = 0; end <= text.length; end++) {
+      const part = text.slice(0, end);
+      read = readMarkdown(part, read, true);
+      expect(blocks(read)).toEqual(blocks(readMarkdown(part, null, true)));
+      expect(blocks(readMarkdown(text, readMarkdown(part, null, true), false))).toEqual(whole);
+    }
+    expect(blocks(readMarkdown(text, read, false))).toEqual(whole);
+  });
+
   it('reads each piece of a long answer once: the unfinished end is all that is read again', () => {
     const lines = Array.from({ length: 400 }, (_, i) => `第${i + 1}行：北京的景点很多，值得一去。`);
     const text = lines.join('\n');
