@@ -77,12 +77,40 @@ createRoot(document.getElementById('root')!).render(<div>bare</div>);
 
   const entryGz = gzip(entry.code);
   const totalGz = appChunks.reduce((sum, chunk) => sum + gzip(chunk.code), 0);
+  // What the first frame waits for: the entry and every chunk it imports statically.
+  const firstLoad = new Set<Rolldown.OutputChunk>();
+  const addStatic = (chunk: Rolldown.OutputChunk | undefined): void => {
+    if (!chunk || firstLoad.has(chunk)) return;
+    firstLoad.add(chunk);
+    for (const file of chunk.imports) addStatic(appChunks.find((c) => c.fileName === file));
+  };
+  addStatic(entry);
+  const firstLoadGz = [...firstLoad].reduce((sum, chunk) => sum + gzip(chunk.code), 0);
   const bareGz = gzip(bareEntry.code);
   console.log(`antd-mobile components in the entry chunk: ${names.join(', ') || '(none)'}`);
   console.log(`entry chunk   ${kB(entryGz)} gzipped (${kB(entry.code.length)} raw)`);
   console.log(`all JS        ${kB(totalGz)} gzipped in ${appChunks.length} chunks`);
   console.log(`bare React 19 + antd-mobile with the same components: ${kB(bareGz)} gzipped`);
-  console.log(`entry / bare  ${(entryGz / bareGz).toFixed(2)}`);
+  console.log(`entry / bare  ${(entryGz / bareGz).toFixed(3)}`);
+  console.log(
+    `entry with its static imports (${firstLoad.size} chunks) ${kB(firstLoadGz)}, / bare ${(firstLoadGz / bareGz).toFixed(3)}`,
+  );
+  // The entry's largest parts as bundled, before minifying: a node_modules package, a source folder, or vite's
+  // own helpers.
+  const parts = new Map<string, number>();
+  for (const [id, module] of Object.entries(entry.modules)) {
+    const part = id.includes('node_modules')
+      ? id.replace(/.*node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+).*/, '$1')
+      : id
+          .replace('\0', '')
+          .replace(app, 'app')
+          .replace(/[\\/][^\\/]+$/, '');
+    parts.set(part, (parts.get(part) ?? 0) + module.renderedLength);
+  }
+  const largest = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  console.log(
+    `entry by part (before minifying): ${largest.map(([part, size]) => `${part} ${kB(size)}`).join(', ')}`,
+  );
   const heavy = appChunks
     .filter((chunk) => !chunk.isEntry)
     .map((chunk) => ({ name: chunk.fileName, size: gzip(chunk.code) }))

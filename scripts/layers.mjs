@@ -30,8 +30,15 @@ export const RULES = [
       [SCREEN]: ['pages/components', 'components', 'api', 'utils', 'platform'],
     },
     embeds: {
-      // The start page shows the first-run guidance in its place; the device page shows it again.
-      'pages/home': ['pages/guidance'],
+      // The start page shows the first-run guidance in its place, and the home shell its four tabs' pages; the
+      // device page shows the guidance again.
+      'pages/home': [
+        'pages/guidance',
+        'pages/guide',
+        'pages/chat_record',
+        'pages/recreation',
+        'pages/personal',
+      ],
       'pages/personal': ['pages/guidance'],
       // The entertainment tab's 创作AI pane is the template list.
       'pages/recreation': ['pages/create'],

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType } from 'react';
 import { navigator } from '../utils/pageStack';
-import { useFetchedCode } from './lazyView';
+import { type LazyView, prefetchCode, useFetchedCode } from './lazyView';
 import { NavBar } from './NavBar';
 import { ScreenCode } from './screenCode';
 import './lazyPage.css';
@@ -41,13 +41,15 @@ function LazyScreen<M, P extends object>({
  * A screen whose code is fetched when it is first opened: `load` imports its module, `pick` takes the screen
  * from it. A failed fetch (offline, or a chunk gone after a redeploy) shows a retry instead of blanking the
  * app, and the retry fetches the code again for real. `inTab`: drawn inside the home shell, with no bar.
+ * `prefetch` fetches the code before the screen is first drawn.
  */
 export function lazyPage<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P> | undefined,
   options: { inTab?: boolean } = {},
-): (props: P) => ReactElement {
+): LazyView<P> {
   const code = new ScreenCode(load, pick);
   const inTab = options.inTab ?? false;
-  return (props) => <LazyScreen code={code} props={props} inTab={inTab} />;
+  const screen = (props: P) => <LazyScreen code={code} props={props} inTab={inTab} />;
+  return Object.assign(screen, { prefetch: () => prefetchCode(code) });
 }

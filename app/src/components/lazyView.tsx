@@ -15,9 +15,11 @@ export function useFetchedCode<M, C>(
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [, setLoaded] = useState(false);
+  // What this draw had: code that came after it (a prefetch) still needs the draw again.
+  const drawn = code.loaded !== undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the code again
   useEffect(() => {
-    if (code.loaded) return;
+    if (drawn) return;
     let live = true;
     code.fetch().then(
       () => live && setLoaded(true),
@@ -26,7 +28,7 @@ export function useFetchedCode<M, C>(
     return () => {
       live = false;
     };
-  }, [code, attempt]);
+  }, [code, attempt, drawn]);
   return {
     loaded: code.loaded,
     failed,
@@ -51,14 +53,30 @@ function LazyDrawn<M, P extends object>({
 }
 
 /**
- * A view whose code is fetched once it is first drawn (the first screen needs none of it at once): it draws
- * `fallback` until its code is there, and goes on drawing it when the code cannot be fetched.
+ * A view drawn by `lazyView` or `lazyPage`; `prefetch` fetches its code before it is first drawn, and
+ * resolves once it is there or has failed.
+ */
+export type LazyView<P> = ((props: P) => ReactElement) & { prefetch(): Promise<void> };
+
+/**
+ * A view whose code is fetched once it is first drawn (the first screen needs none of it at once), or when
+ * `prefetch` asks for it earlier: it draws `fallback` until its code is there, and goes on drawing it when the
+ * code cannot be fetched.
  */
 export function lazyView<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P> | undefined,
   fallback: (props: P) => ReactNode = () => null,
-): (props: P) => ReactElement {
+): LazyView<P> {
   const code = new ScreenCode(load, pick);
-  return (props) => <LazyDrawn code={code} props={props} fallback={fallback} />;
+  const view = (props: P) => <LazyDrawn code={code} props={props} fallback={fallback} />;
+  return Object.assign(view, { prefetch: () => prefetchCode(code) });
+}
+
+/** Fetches `code`; a failure is logged by the code itself, and the first draw asks again. */
+export function prefetchCode<M, C>(code: ScreenCode<M, C>): Promise<void> {
+  return code.fetch().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -1,7 +1,7 @@
 import { device } from '../platform/device';
 import { LocalCache } from '../utils/local';
 import { navigator, routeNamed } from '../utils/pageStack';
-import { DialogTitle } from './dialogs';
+import { DialogTitle, showDialog } from './dialogs';
 import './prompt.css';
 
 /** Consent: "同意接受" stores it, so the prompt never shows again; "拒绝并退出" ends the app. */
@@ -49,4 +49,9 @@ export function PromptPage({ close }: { close: () => void }) {
       </div>
     </div>
   );
+}
+
+/** Raises the prompt over the current page; it cannot be tapped away. */
+export async function showPromptDialog(): Promise<void> {
+  await showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
 }

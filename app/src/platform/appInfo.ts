@@ -1,6 +1,6 @@
-import { App } from '@capacitor/app';
 import { version as packageVersion } from '../../package.json';
 import { platformName } from './platformName';
+import { loadOnce, pluginListener } from './plugins';
 
 export interface AppInfo {
   /** The version name shown to the user. */
@@ -13,27 +13,44 @@ export interface AppInfo {
   onActiveChange(listener: (active: boolean) => void): () => void;
 }
 
+// On a phone the plugin comes after the first frame: the page stack's back button is the first to ask for it.
+// A browser needs none of it.
+const plugin = loadOnce(() => import('@capacitor/app'));
+
 export class CapacitorAppInfo implements AppInfo {
   async version(): Promise<string> {
     if (platformName() === 'web') return packageVersion;
-    return (await App.getInfo()).version;
+    return (await (await plugin()).App.getInfo()).version;
   }
 
   async exit(): Promise<void> {
-    if (platformName() !== 'web') return App.exitApp();
+    if (platformName() !== 'web') return (await plugin()).App.exitApp();
     // A page cannot end its process: leave a blank screen that history cannot bring the app back to.
     window.location.replace('about:blank');
   }
 
+  // A browser has no such button: its own back button pops through the page's history.
   onBackButton(listener: () => void): () => void {
-    const handle = App.addListener('backButton', listener);
-    return () => void handle.then((h) => h.remove());
+    if (platformName() === 'web') return () => {};
+    return pluginListener(async (live) =>
+      (await plugin()).App.addListener('backButton', () => {
+        if (live()) listener();
+      }),
+    );
   }
 
-  // In a browser the plugin reports the page's visibility changes.
+  // In a browser the page's visibility, as the plugin's web implementation reports it.
   onActiveChange(listener: (active: boolean) => void): () => void {
-    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
-    return () => void handle.then((h) => h.remove());
+    if (platformName() === 'web') {
+      const changed = () => listener(document.hidden !== true);
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    }
+    return pluginListener(async (live) =>
+      (await plugin()).App.addListener('appStateChange', ({ isActive }) => {
+        if (live()) listener(isActive);
+      }),
+    );
   }
 }
 

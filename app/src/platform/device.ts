@@ -5,7 +5,7 @@ import { type Clipboard, SystemClipboard } from './clipboard';
 import { appConfig } from './config';
 import type { ExternalLinks } from './externalLinks';
 import { DeviceHaptics, type Haptics } from './haptics';
-import { CameraImagePicker, type ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePicker';
 import { type KeyValueStore, PreferencesKeyValueStore } from './keyValueStore';
 import { CapacitorNetworkStatus, type NetworkStatus } from './network';
 import { hasKeychain } from './platformName';
@@ -41,7 +41,10 @@ function capacitorDevice(): Device {
     haptics: new DeviceHaptics(),
     appInfo: new CapacitorAppInfo(),
     textAssets: new FetchTextAssets(),
-    imagePicker: new CameraImagePicker(),
+    // Only the profile screen picks pictures.
+    imagePicker: {
+      pick: async (bounds) => new (await import('./imagePicker')).CameraImagePicker().pick(bounds),
+    },
     // The ad service lives with the app's service; read when a load starts, after config.json is in.
     // Landing pages open as every other link: the system browser on a phone.
     ads: new LazyAdSdk(async () => {

@@ -1,5 +1,3 @@
-import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
-
 export interface Haptics {
   /** The short signal of a long press. */
   longPress(): Promise<void>;
@@ -8,7 +6,10 @@ export interface Haptics {
 export class DeviceHaptics implements Haptics {
   async longPress(): Promise<void> {
     // Feedback is a nicety: a device or browser without a vibrator must not break the gesture.
-    await CapacitorHaptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
+    // The plugin comes with the first long press.
+    await import('@capacitor/haptics')
+      .then(({ Haptics, ImpactStyle }) => Haptics.impact({ style: ImpactStyle.Medium }))
+      .catch(() => undefined);
   }
 }
 

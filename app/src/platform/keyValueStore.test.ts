@@ -34,4 +34,16 @@ describe('PreferencesKeyValueStore', () => {
     await secure.remove('sessionToken');
     expect(await secure.get('sessionToken')).toBeUndefined();
   });
+
+  it('keeps the entries where the Preferences plugin keeps them in a browser, in both directions', async () => {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key: 'sessionToken', value: JSON.stringify('tok') });
+    await Preferences.set({ key: 'isIn', value: 'true' });
+    const store = new PreferencesKeyValueStore();
+    expect(Object.fromEntries(await store.loadAll())).toEqual({ sessionToken: 'tok', isIn: true });
+    await store.set('contextKey', '会话');
+    await store.remove('isIn');
+    expect((await Preferences.keys()).keys.sort()).toEqual(['contextKey', 'sessionToken']);
+    expect((await Preferences.get({ key: 'contextKey' })).value).toBe('"会话"');
+  });
 });

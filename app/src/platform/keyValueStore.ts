@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+import { platformName } from './platformName';
+import { loadOnce } from './plugins';
 
 /** The two kinds of entry the store keeps natively: booleans and strings. */
 export type StoredValue = boolean | string;
@@ -23,28 +24,63 @@ function decodeEntry(text: string): StoredValue {
   return text;
 }
 
+/** Text entries by key: what Capacitor's Preferences keeps. */
+interface TextEntries {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// In a browser the Preferences plugin keeps each entry in localStorage as `CapacitorStorage.<key>`. The same
+// entries are read and written here directly, so that the first load carries no Capacitor code and what any
+// earlier build stored stays readable.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+const browserEntries: TextEntries = {
+  keys: async () =>
+    Object.keys(localStorage)
+      .filter((name) => name.startsWith(WEB_PREFIX))
+      .map((name) => name.slice(WEB_PREFIX.length)),
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, text) => localStorage.setItem(WEB_PREFIX + key, text),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+};
+
+// On a phone the plugin's native store, fetched with the first read (start-up waits for that read anyway).
+const plugin = loadOnce(() => import('@capacitor/preferences'));
+
+const nativeEntries: TextEntries = {
+  keys: async () => (await (await plugin()).Preferences.keys()).keys,
+  get: async (key) => (await (await plugin()).Preferences.get({ key })).value,
+  set: async (key, value) => (await plugin()).Preferences.set({ key, value }),
+  remove: async (key) => (await plugin()).Preferences.remove({ key }),
+};
+
 export class PreferencesKeyValueStore implements KeyValueStore {
+  constructor(
+    private readonly entries: TextEntries = platformName() === 'web' ? browserEntries : nativeEntries,
+  ) {}
+
   async loadAll(): Promise<Map<string, StoredValue>> {
-    const { keys } = await Preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
-    );
+    const keys = await this.entries.keys();
+    const texts = await Promise.all(keys.map(async (key) => [key, await this.entries.get(key)] as const));
     const all = new Map<string, StoredValue>();
-    for (const [key, text] of entries) if (text !== null) all.set(key, decodeEntry(text));
+    for (const [key, text] of texts) if (text !== null) all.set(key, decodeEntry(text));
     return all;
   }
 
   async get(key: string): Promise<StoredValue | undefined> {
-    const { value } = await Preferences.get({ key });
-    return value === null ? undefined : decodeEntry(value);
+    const text = await this.entries.get(key);
+    return text === null ? undefined : decodeEntry(text);
   }
 
   set(key: string, value: StoredValue): Promise<void> {
-    return Preferences.set({ key, value: JSON.stringify(value) });
+    return this.entries.set(key, JSON.stringify(value));
   }
 
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+    return this.entries.remove(key);
   }
 }
 

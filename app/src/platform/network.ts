@@ -1,4 +1,8 @@
-import { Network } from '@capacitor/network';
+import { platformName } from './platformName';
+import { loadOnce, pluginListener } from './plugins';
+
+// On a phone the plugin comes with the start page's first question.
+const plugin = loadOnce(() => import('@capacitor/network'));
 
 export interface NetworkStatus {
   isConnected(): Promise<boolean>;
@@ -6,21 +10,31 @@ export interface NetworkStatus {
   onChange(listener: (connected: boolean) => void): () => void;
 }
 
-// `connected` rather than the connection type: a wired, VPN or 'unknown' link is a usable network too.
+// `connected` rather than the connection type: a wired, VPN or 'unknown' link is a usable network too. In a
+// browser the answers are the page's own, as the plugin's web implementation gives them (`navigator.onLine`,
+// the `online` and `offline` events), with no Capacitor code fetched for them.
 export class CapacitorNetworkStatus implements NetworkStatus {
   async isConnected(): Promise<boolean> {
-    return (await Network.getStatus()).connected;
+    if (platformName() === 'web') return navigator.onLine;
+    return (await (await plugin()).Network.getStatus()).connected;
   }
 
   onChange(listener: (connected: boolean) => void): () => void {
-    let stopped = false;
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (!stopped) listener(status.connected);
-    });
-    return () => {
-      stopped = true;
-      void handle.then((h) => h.remove());
-    };
+    if (platformName() === 'web') {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    }
+    return pluginListener(async (live) =>
+      (await plugin()).Network.addListener('networkStatusChange', (status) => {
+        if (live()) listener(status.connected);
+      }),
+    );
   }
 }
 

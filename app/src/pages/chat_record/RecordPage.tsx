@@ -7,9 +7,13 @@ import { useLongPress } from '../../components/useLongPress';
 import { useScreenState } from '../../components/useScreenState';
 import { appConfig } from '../../platform/config';
 import { OfflineMark } from '../components/chat/OfflineMark';
+import { registerChatDialogs } from '../components/chat/register';
 import type { ConversationItem } from '../components/chat/types';
 import { RecordPageState } from './recordPageState';
 import './record.css';
+
+// The conversation dialogs this screen opens, registered with its code (they are opened by name).
+registerChatDialogs();
 
 /** Remembers the one row whose actions are shown, so that opening another closes it. */
 interface OpenRow {

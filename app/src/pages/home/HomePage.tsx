@@ -1,41 +1,46 @@
 import { SafeArea } from 'antd-mobile';
 // The look of antd-mobile's tab bar, whose markup the bar below draws.
 import 'antd-mobile/es/components/tab-bar/tab-bar.css';
-import type { ComponentType } from 'react';
 import { lazyPage } from '../../components/lazyPage';
+import type { LazyView } from '../../components/lazyView';
 import { NavBar } from '../../components/NavBar';
-import { TabPlaceholder } from '../../components/TabPlaceholder';
 import { useScreenState } from '../../components/useScreenState';
 import { navigator } from '../../utils/pageStack';
-import { HOME_TABS, HomePageState } from './HomePageState';
+import { FIRST_TAB, HOME_TABS, HomePageState } from './HomePageState';
 import './home.css';
 
-type PageModule = Record<string, ComponentType | undefined>;
-
-// The tab pages that exist in this build, each loaded as its own chunk; a missing one leaves a placeholder.
-const modules = import.meta.glob<PageModule>([
-  '../guide/GuidePage.tsx',
-  '../chat_record/RecordPage.tsx',
-  '../recreation/RecreationPage.tsx',
-  '../personal/PersonalPage.tsx',
-]);
-
-function tabPage(path: string, name: string): ComponentType | null {
-  const load = modules[path];
-  if (!load) return null;
-  return lazyPage(load, (module) => module[name] ?? module.default, { inTab: true });
-}
-
-const TAB_PAGES: readonly (ComponentType | null)[] = [
-  tabPage('../guide/GuidePage.tsx', 'GuidePage'),
-  tabPage('../chat_record/RecordPage.tsx', 'RecordPage'),
-  tabPage('../recreation/RecreationPage.tsx', 'RecreationPage'),
-  tabPage('../personal/PersonalPage.tsx', 'PersonalPage'),
+// Each tab's page is a chunk of its own, fetched when the tab is first shown.
+const TAB_PAGES: readonly LazyView<object>[] = [
+  lazyPage(
+    () => import('../guide/GuidePage'),
+    (m) => m.GuidePage,
+    { inTab: true },
+  ),
+  lazyPage(
+    () => import('../chat_record/RecordPage'),
+    (m) => m.RecordPage,
+    { inTab: true },
+  ),
+  lazyPage(
+    () => import('../recreation/RecreationPage'),
+    (m) => m.RecreationPage,
+    { inTab: true },
+  ),
+  lazyPage(
+    () => import('../personal/PersonalPage'),
+    (m) => m.PersonalPage,
+    { inTab: true },
+  ),
 ];
 
+/** Fetches the page of the tab a new shell shows first. */
+export function prefetchFirstTab(): Promise<void> {
+  return TAB_PAGES[FIRST_TAB]!.prefetch();
+}
+
 function TabBody({ index }: { index: number }) {
-  const Page = TAB_PAGES[index];
-  return Page ? <Page /> : <TabPlaceholder label={HOME_TABS[index]!.label} />;
+  const Page = TAB_PAGES[index]!;
+  return <Page />;
 }
 
 /** The home shell: title bar, the selected tab's page and the bottom bar. */

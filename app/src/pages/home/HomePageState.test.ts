@@ -3,6 +3,7 @@ import { MemoryLog, setLogSink } from '../../platform/log';
 import type { PlatformName } from '../../platform/platformName';
 import { testDevice } from '../../test/device';
 import { type FakeService, fakeService } from '../../test/fakeService';
+import { until } from '../../test/until';
 import { LocalCache } from '../../utils/local';
 import { PageStack } from '../../utils/pageStack';
 import { HomePageState } from './HomePageState';
@@ -45,7 +46,10 @@ describe('HomePageState start', () => {
     testDevice().network.connected = false;
     const shell = startedShell();
     expect(LocalCache.getInputBool()).toBe(false);
-    await settle();
+    // The service client's code comes first.
+    await until(
+      () => LocalCache.getObject('intConfig') !== undefined && LocalCache.getObject('config') !== undefined,
+    );
     expect(requested()).toEqual([
       'GET app/config ',
       'POST point/settingPageList {"pageNum":1,"pageSize":10}',
@@ -65,7 +69,8 @@ describe('HomePageState start', () => {
     replies['app/config'] = { code: '500', msg: '失败', data: { pointAlias: '新' } };
     replies['point/settingPageList'] = { code: '500', msg: '失败', data: { list: [] } };
     const shell = startedShell();
-    await settle();
+    // The loads the start made, made again to be awaited: every reply is refused.
+    await Promise.all([shell._initConfig(), shell._initIntegralConfig()]);
     expect(LocalCache.getObject('config')).toEqual({ pointAlias: '旧' });
     expect(LocalCache.getObject('intConfig')).toBeUndefined();
     shell.dispose();

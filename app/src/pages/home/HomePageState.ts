@@ -4,7 +4,9 @@ import { LocalCache } from '../../utils/local';
 import { MyNavigator } from '../../utils/navigator';
 import type { PageStack } from '../../utils/pageStack';
 import { ScreenState } from '../../utils/screen';
-import { refreshAppConfig, refreshIntegralConfig } from '../components/storedLoads';
+
+// The service client comes after the first frame: the shell's two loads are its first requests.
+const storedLoads = () => import('../components/storedLoads');
 
 export interface HomeTab {
   label: string;
@@ -31,13 +33,16 @@ export const HOME_TABS: readonly HomeTab[] = [
   },
 ];
 
+/** The tab a new shell shows. */
+export const FIRST_TAB = 0;
+
 export interface HomePageContext {
   /** The stack the shell's pages are pushed on; the navigation log observes it while the shell stands. */
   navigator: PageStack;
 }
 
 export class HomePageState extends ScreenState {
-  selectedTab = 0;
+  selectedTab = FIRST_TAB;
   /** Changes with every selection, so that the view creates the tab's page anew. */
   pageKey = 0;
 
@@ -75,11 +80,15 @@ export class HomePageState extends ScreenState {
   }
 
   async _initConfig(): Promise<void> {
-    await refreshAppConfig(this).catch(() => null);
+    await storedLoads()
+      .then((loads) => loads.refreshAppConfig(this))
+      .catch(() => null);
   }
 
   async _initIntegralConfig(): Promise<void> {
-    await refreshIntegralConfig(this).catch(() => null);
+    await storedLoads()
+      .then((loads) => loads.refreshIntegralConfig(this))
+      .catch(() => null);
   }
 
   async getConnectType(): Promise<void> {

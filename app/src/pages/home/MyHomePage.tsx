@@ -1,13 +1,32 @@
 import { memo } from 'react';
-import { showDialog } from '../../components/dialogs';
-import { PromptPage } from '../../components/prompt';
+import { prefetchCode } from '../../components/lazyView';
+import { ScreenCode } from '../../components/screenCode';
 import { useScreenState } from '../../components/useScreenState';
-import { HomePage } from './HomePage';
-import { MyHomePageState } from './MyHomePageState';
+import { HomePage, prefetchFirstTab } from './HomePage';
+import { asksForConsent, MyHomePageState, startsWithHome } from './MyHomePageState';
 import { GuidancePage } from './routes';
 
+// Raised after the first frame: the prompt and the dialog frame come in a chunk of their own. Code that cannot be
+// fetched (logged by the code itself) leaves the prompt to the next start, which raises it again.
+const promptCode = new ScreenCode(
+  () => import('../../components/prompt'),
+  (module) => module.showPromptDialog,
+);
+
 function showPrompt(): void {
-  void showDialog<void>((close) => <PromptPage close={close} />, { barrierDismissible: false });
+  promptCode.fetch().then(
+    (showPromptDialog) => void showPromptDialog(),
+    () => undefined,
+  );
+}
+
+/**
+ * Fetches the code of the page the start page shows first, and of the prompt it raises, once the store is open:
+ * it comes while the start waits for the deployment values, so the first frame can draw it.
+ */
+export function prefetchStartPage(): void {
+  void (startsWithHome() ? prefetchFirstTab() : GuidancePage.prefetch());
+  if (asksForConsent()) void prefetchCode(promptCode);
 }
 
 /**

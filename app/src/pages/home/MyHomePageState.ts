@@ -2,6 +2,16 @@ import { device } from '../../platform/device';
 import { LocalCache } from '../../utils/local';
 import { ScreenState } from '../../utils/screen';
 
+/** Whether the start page shows the home shell (else the guidance): the guidance has been seen. */
+export function startsWithHome(): boolean {
+  return LocalCache.getBool('isIn') === true;
+}
+
+/** Whether a start page created now raises the consent prompt (it reads `isDialog` once, when created). */
+export function asksForConsent(): boolean {
+  return LocalCache.getBool('isDialog') !== true;
+}
+
 export interface MyHomePageContext {
   /** Raises the consent prompt as a dialog over the start page. */
   showPrompt(): void;
@@ -20,7 +30,7 @@ export class MyHomePageState extends ScreenState {
 
   /** Read on every draw: the guidance stores `isIn` while it is shown. */
   get showsHome(): boolean {
-    return LocalCache.getBool('isIn') === true;
+    return startsWithHome();
   }
 
   override start(): void {

@@ -16,8 +16,12 @@ import { ConversationBody } from '../../components/chat/ConversationView';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
 import { OfflineMark } from '../../components/chat/OfflineMark';
+import { registerChatDialogs } from '../../components/chat/register';
 import { type ChatPageArgs, ChatPageState, type ChatPageView, FAILED_ANSWER_TEXT } from './chatPageState';
 import './chat.css';
+
+// The conversation dialogs this screen opens, registered with its code (they are opened by name).
+registerChatDialogs();
 
 function RenameDialog({ state, close }: { state: ChatPageState; close: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -23,7 +23,10 @@ const ChatDelMsgPage = lazyPage(
   (m) => m.default,
 );
 
-/** The conversation dialogs, opened by name (`navigator.push(routeNamed('ChatDelPage', args))`). */
+/**
+ * The conversation dialogs, opened by name (`navigator.push(routeNamed('ChatDelPage', args))`): registered by
+ * the screens that open them, when their code loads, so the first screen's code carries none of them.
+ */
 export function registerChatDialogs(): void {
   registerDialog('ChatEditPage', (args, close) => <ChatEditPage args={args} close={() => close()} />);
   registerDialog('ChatDelPage', (args, close) => <ChatDelPage args={args} close={() => close()} />);

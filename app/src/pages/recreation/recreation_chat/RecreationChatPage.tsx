@@ -10,9 +10,13 @@ import { ConversationBody } from '../../components/chat/ConversationView';
 import { FAILED_ANSWER_TEXT } from '../../components/chat/conversationScreen';
 import { conversationHandles, ListScroller } from '../../components/chat/listScroller';
 import type { CardLook } from '../../components/chat/MessageCard';
+import { registerChatDialogs } from '../../components/chat/register';
 import type { RoleItem } from '../../components/recreation/types';
 import { RecreationChatPageState } from './recreationChatPageState';
 import './recreationChat.css';
+
+// The conversation dialogs this screen opens, registered with its code (they are opened by name).
+registerChatDialogs();
 
 /** The chat with one role-play character, opened from its card. */
 export function RecreationChatPage({ route, role }: { route: Route; role: RoleItem }) {
