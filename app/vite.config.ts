@@ -132,6 +132,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every engine the app runs in follows <link rel=modulepreload>; where one would not, it only loses the
+    // head start, the module still loads when imported.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
   },
   server: { port: 5173 },

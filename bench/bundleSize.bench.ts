@@ -21,7 +21,14 @@ async function bundle(projectRoot: string, configFile: string | false): Promise<
     configFile,
     logLevel: 'silent',
     plugins: configFile ? [] : [react()],
-    build: { write: false, target: 'es2022', outDir: scratch, emptyOutDir: false },
+    // The bare page is built as the app is, without the module preload polyfill.
+    build: {
+      write: false,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      outDir: scratch,
+      emptyOutDir: false,
+    },
   }).finally(() => rmSync(scratch, { recursive: true, force: true }));
   return (Array.isArray(result) ? result[0] : result) as Output;
 }
