@@ -19,10 +19,7 @@ function atOnce(state: ScreenState): AtOnce {
     heard = now;
   });
   return {
-    subscribe: (listener) =>
-      state.subscribe((background) => {
-        if (!background) listener();
-      }),
+    subscribe: state.subscribeAtOnce,
     version: () => version,
   };
 }

@@ -107,5 +107,11 @@ export class ScreenState implements ScreenHandle {
     return () => this.#listeners.delete(listener);
   };
 
+  /** `listener` hears only the redraws to be drawn at once, not those that may wait for the background. */
+  subscribeAtOnce = (listener: () => void): (() => void) =>
+    this.subscribe((background) => {
+      if (!background) listener();
+    });
+
   getSnapshot = (): number => this.#version;
 }

@@ -25,10 +25,7 @@ export function useCardActions(state: ConversationScreenState, scroller: ListScr
     },
     // Only the redraws drawn at once (the growing text): a background one reaches the card through the
     // screen's own drawing, so that it too is drawn in the background.
-    subscribe: (listener) =>
-      state.subscribe((background) => {
-        if (!background) listener();
-      }),
+    subscribe: state.subscribeAtOnce,
     latest: (item) => state.latest(item),
     grown: scroller.grown,
   }));
